@@ -1,0 +1,7 @@
+// Build-time define: the Operations API base URL (see scripts/build.mjs).
+declare const OPS_API_BASE_URL: string | undefined;
+
+declare module '*.svg' {
+  const svg: string;
+  export default svg;
+}

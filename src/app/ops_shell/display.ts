@@ -1,0 +1,163 @@
+import { JsonObject, JsonValue, member, textForm } from '../json';
+import { fmt, statusColor, withOpacity } from './format';
+
+/** The status banner: one line of text in the status colour on a tinted, edged box. */
+export interface BannerElement {
+  readonly kind: 'banner';
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+  readonly border: string;
+}
+
+/** One KPI tile: the label already upper-cased and the figure already formatted. */
+export interface KpiTile {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The KPI tiles, laid out as a wrapping flow. */
+export interface KpisElement {
+  readonly kind: 'kpis';
+  readonly tiles: readonly KpiTile[];
+}
+
+/** A heading line in weight 800; `size` in pixels when it differs from body text. */
+export interface HeadingElement {
+  readonly kind: 'heading';
+  readonly text: string;
+  readonly size?: number;
+}
+
+/** One labelled figure of the adoption funnel. */
+export interface FunnelRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The adoption funnel: always its six rows in their fixed order. */
+export interface FunnelElement {
+  readonly kind: 'funnel';
+  readonly rows: readonly FunnelRow[];
+}
+
+/** A secondary note in small, muted text. */
+export interface NoteElement {
+  readonly kind: 'note';
+  readonly text: string;
+}
+
+/** A list row with title, optional subtitle and optional trailing text, in a card or plain. */
+export interface RowElement {
+  readonly kind: 'row';
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly trailing?: string;
+  readonly trailingColor?: string;
+  readonly trailingBold?: boolean;
+  readonly card: boolean;
+}
+
+/** A data-table column: its heading and whether it holds right-aligned numbers. */
+export interface TableColumn {
+  readonly heading: string;
+  readonly numeric: boolean;
+}
+
+/** A data table in a horizontally scrolling frame; each row has one text per column. */
+export interface TableElement {
+  readonly kind: 'table';
+  readonly columns: readonly TableColumn[];
+  readonly rows: readonly (readonly string[])[];
+}
+
+/** The version policy card: a heading and its lines, one under the other. */
+export interface PolicyElement {
+  readonly kind: 'policy';
+  readonly heading: string;
+  readonly lines: readonly string[];
+}
+
+/** A plain line of body text, such as an empty-list message. */
+export interface TextElement {
+  readonly kind: 'text';
+  readonly text: string;
+}
+
+/** What a section shows below its title and freshness line; every shown value is text already. */
+export type DisplayElement =
+  | BannerElement
+  | KpisElement
+  | HeadingElement
+  | FunnelElement
+  | NoteElement
+  | RowElement
+  | TableElement
+  | PolicyElement
+  | TextElement;
+
+/** The status banner for a status text (default already applied) and a score, absent or not. */
+export function statusBanner(status: string, score: JsonValue | undefined): BannerElement {
+  const color = statusColor(status);
+  const scoreText = score === undefined ? '—' : textForm(score);
+  return {
+    kind: 'banner',
+    text: `App status: ${status.toUpperCase()} · Health score ${scoreText}%`,
+    color,
+    background: withOpacity(color, 0.1),
+    border: withOpacity(color, 0.35),
+  };
+}
+
+/** A KPI tile for a label and a figure, absent or not. */
+export function kpi(label: string, value: JsonValue | undefined): KpiTile {
+  return { label: label.toUpperCase(), value: fmt(value) };
+}
+
+const FUNNEL_ROWS: readonly (readonly [label: string, key: string])[] = [
+  ['Known downloads', 'known_downloads'],
+  ['First opens', 'first_opens'],
+  ['Registered', 'registered'],
+  ['Logged in', 'logged_in'],
+  ['Active 30d', 'active_30d'],
+  ['Active today', 'active_today'],
+];
+
+// Unlike a KPI tile, the funnel shows any number through its text form: 12.0 stays "12.0".
+function funnelValue(value: JsonValue | undefined): string {
+  return value === undefined ? '0' : textForm(value);
+}
+
+/** The adoption funnel over a funnel object; extra keys are ignored. */
+export function funnel(counts: JsonObject): FunnelElement {
+  return {
+    kind: 'funnel',
+    rows: FUNNEL_ROWS.map(([label, key]) => ({ label, value: funnelValue(member(counts, key)) })),
+  };
+}
+
+/** The text form of a member, or `fallback` when it is absent. */
+export function textOr(item: JsonValue, key: string, fallback: string): string {
+  const value = member(item, key);
+  return value === undefined ? fallback : textForm(value);
+}
+
+/** The text form of a member; absent reads "null". */
+export function text(item: JsonValue, key: string): string {
+  return textForm(member(item, key));
+}
+
+/** The one-or-true rule: set when the value is the number 1 (1 or 1.0) or the boolean true. */
+export function isSet(value: JsonValue | undefined): boolean {
+  if (value === undefined) return false;
+  switch (value.kind) {
+    case 'int':
+      return value.value === 1n;
+    case 'real':
+      return value.value === 1;
+    case 'bool':
+      return value.value;
+    default:
+      return false;
+  }
+}

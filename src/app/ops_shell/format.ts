@@ -1,0 +1,44 @@
+import { JsonValue, textForm } from '../json';
+import { DANGER_RED, NEUTRAL_GREY, SUCCESS_GREEN, WARNING_AMBER } from './palette';
+
+/** The colour of a status text: healthy, degraded and down in any letter case, else neutral. */
+export function statusColor(status: string): string {
+  // toLowerCase is locale-independent; the text is deliberately not trimmed.
+  switch (status.toLowerCase()) {
+    case 'healthy':
+      return SUCCESS_GREEN;
+    case 'degraded':
+      return WARNING_AMBER;
+    case 'down':
+      return DANGER_RED;
+    default:
+      return NEUTRAL_GREY;
+  }
+}
+
+/** `color` (a `#rrggbb` colour) at `opacity` as a CSS `rgba()` colour. */
+export function withOpacity(color: string, opacity: number): string {
+  const channel = (at: number): number => parseInt(color.slice(at, at + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}
+
+// Magnitudes from here on are written in exponent form, as the value text form does.
+const EXPONENT_FROM = 1e21;
+
+/**
+ * The KPI tile's number text: "0" for absent, the text form for non-numbers, no fractional digit
+ * for integers and whole reals, otherwise exactly one fractional digit.
+ */
+export function fmt(value: JsonValue | undefined): string {
+  if (value === undefined || value.kind === 'null') return '0';
+  if (value.kind === 'int') return fixed(Number(value.value), 0);
+  if (value.kind !== 'real') return textForm(value);
+  return fixed(value.value, Number.isInteger(value.value) ? 0 : 1);
+}
+
+// toFixed rounds the exact binary value with ties away from zero, which is the rule wanted here;
+// a negative value that rounds to zero keeps its sign ("-0.0"), while zero itself has none ("0").
+function fixed(value: number, digits: 0 | 1): string {
+  if (!Number.isFinite(value) || Math.abs(value) >= EXPONENT_FROM) return String(value);
+  return value.toFixed(digits);
+}

@@ -1,0 +1,261 @@
+import { JsonObject, JsonValue, asList, asObject, member, objectsOf, textForm } from '../json';
+import {
+  DisplayElement,
+  RowElement,
+  funnel,
+  isSet,
+  kpi,
+  statusBanner,
+  text,
+  textOr,
+} from './display';
+import { statusColor } from './format';
+import { DANGER_RED, SUCCESS_GREEN } from './palette';
+
+export type { DisplayElement } from './display';
+
+/** The seven section ids, in the order in which the section page tries them. */
+export const SECTION_IDS = [
+  'dashboard',
+  'health',
+  'distribution',
+  'versions',
+  'analytics',
+  'notifications',
+  'errors',
+] as const;
+
+/** One of the seven section ids. */
+export type SectionId = (typeof SECTION_IDS)[number];
+
+const TITLES: Readonly<Record<SectionId, string>> = {
+  dashboard: 'Executive Dashboard',
+  health: 'Application Health',
+  distribution: 'Distribution & Attribution',
+  versions: 'Versions & Updates',
+  analytics: 'Usage Analytics',
+  notifications: 'Push Campaigns',
+  errors: 'Errors & Incidents',
+};
+
+// An exact, case-sensitive match; also keeps ids such as "constructor" off the lookup tables.
+function isSectionId(section: string): section is SectionId {
+  return (SECTION_IDS as readonly string[]).includes(section);
+}
+
+/** The page title for a section id; any id outside the seven gets the dashboard's title. */
+export function titleFor(section: string): string {
+  return isSectionId(section) ? TITLES[section] : TITLES.dashboard;
+}
+
+/** The line under the title naming where the figures come from and when they were made. */
+export function freshnessLine(payload: JsonObject): string {
+  return 'Live from Corvia Operations API · ' + textOr(payload, 'generated_at', '');
+}
+
+const KPI_TILES: readonly (readonly [label: string, key: string])[] = [
+  ['Registered users', 'registered_users'],
+  ['Currently active', 'currently_active'],
+  ['First opens', 'installs_total'],
+  ['Known downloads', 'known_downloads'],
+  ['Logged in today', 'logged_in_today'],
+  ['Active 7 days', 'logged_in_week'],
+  ['Active 30 days', 'logged_in_month'],
+  ['Errors today', 'errors_today'],
+];
+
+/** The executive dashboard: status banner, eight KPI tiles, the adoption funnel. */
+export function dashboard(payload: JsonObject): DisplayElement[] {
+  const kpis = asObject(member(payload, 'kpis'));
+  const counts = asObject(member(payload, 'funnel'));
+  const healthObject = asObject(member(payload, 'health'));
+  return [
+    statusBanner(textOr(healthObject, 'status', 'unknown'), member(healthObject, 'score')),
+    {
+      kind: 'kpis',
+      // Tile 4 is the one read from the funnel object rather than from "kpis".
+      tiles: KPI_TILES.map(([label, key]) =>
+        kpi(label, member(key === 'known_downloads' ? counts : kpis, key)),
+      ),
+    },
+    { kind: 'heading', text: 'Adoption funnel', size: 18 },
+    funnel(counts),
+  ];
+}
+
+/** The health checks: the status banner, then one card per check object. */
+export function health(payload: JsonObject): DisplayElement[] {
+  const healthObject = asObject(member(payload, 'health'));
+  const elements: DisplayElement[] = [
+    statusBanner(textOr(healthObject, 'status', ''), member(healthObject, 'score')),
+  ];
+  for (const check of objectsOf(asList(member(healthObject, 'checks')))) {
+    const status = text(check, 'status');
+    elements.push(
+      cardRow(text(check, 'name'), {
+        subtitle: textOr(check, 'detail', ''),
+        trailing: status.toUpperCase(),
+        trailingColor: statusColor(status),
+        trailingBold: true,
+      }),
+    );
+  }
+  return elements;
+}
+
+const DISTRIBUTION_NOTE =
+  'Store / Fennick download counts are reconciled separately from first-open installs. ' +
+  'This is not the student app.';
+
+const DISTRIBUTION_COLUMNS: readonly (readonly [heading: string, key: string])[] = [
+  ['Source', 'label'],
+  ['Downloads', 'downloads'],
+  ['First opens', 'first_opens'],
+  ['Logged in', 'logged_in'],
+  // The funnel's row of the same name reads "active_30d"; this column reads "active".
+  ['Active 30d', 'active'],
+];
+
+/** Distribution and attribution: the note, the funnel and the table of sources. */
+export function distribution(payload: JsonObject): DisplayElement[] {
+  const rows = objectsOf(asList(member(payload, 'distribution')));
+  return [
+    { kind: 'note', text: DISTRIBUTION_NOTE },
+    funnel(asObject(member(payload, 'funnel'))),
+    {
+      kind: 'table',
+      columns: DISTRIBUTION_COLUMNS.map(([heading], index) => ({ heading, numeric: index > 0 })),
+      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([, key]) => text(row, key))),
+    },
+  ];
+}
+
+/** Version policy, version adoption and feature flags. */
+export function versions(payload: JsonObject): DisplayElement[] {
+  const policy = asObject(member(payload, 'version_policy'));
+  const onOff = (key: string): string => (isSet(member(policy, key)) ? 'true' : 'false');
+  const elements: DisplayElement[] = [
+    {
+      kind: 'policy',
+      heading: 'Version policy',
+      lines: [
+        'Production: ' + text(policy, 'production_version'),
+        'Recommended: ' + text(policy, 'recommended_version'),
+        'Minimum: ' + text(policy, 'minimum_version'),
+        'Mandatory update: ' + onOff('mandatory_update'),
+        'Maintenance: ' + onOff('maintenance_mode'),
+      ],
+    },
+    { kind: 'heading', text: 'Adoption' },
+  ];
+  for (const adoption of objectsOf(asList(member(payload, 'version_adoption')))) {
+    elements.push(
+      plainRow(text(adoption, 'version'), {
+        trailing: `${text(adoption, 'users')} · ${text(adoption, 'pct')}%`,
+      }),
+    );
+  }
+  elements.push({ kind: 'heading', text: 'Feature flags' });
+  for (const flag of objectsOf(asList(member(payload, 'feature_flags')))) {
+    const isEnabled = isSet(member(flag, 'is_enabled'));
+    elements.push(
+      plainRow(text(flag, 'label'), {
+        trailing: isEnabled ? 'ENABLED' : 'DISABLED',
+        trailingColor: isEnabled ? SUCCESS_GREEN : DANGER_RED,
+        trailingBold: true,
+      }),
+    );
+  }
+  return elements;
+}
+
+// The limit cuts the list as received, so a non-object among the leading items uses up a place.
+function leadingObjects(value: JsonValue | undefined, limit: number): JsonObject[] {
+  return objectsOf(asList(value).slice(0, limit));
+}
+
+/** Usage analytics: top features, campus activity and devices, in payload order. */
+export function analytics(payload: JsonObject): DisplayElement[] {
+  const elements: DisplayElement[] = [{ kind: 'heading', text: 'Top features' }];
+  for (const feature of leadingObjects(member(payload, 'features'), 12)) {
+    elements.push(plainRow(text(feature, 'feature'), { trailing: text(feature, 'count') }));
+  }
+  elements.push({ kind: 'heading', text: 'Campus activity' });
+  for (const campus of leadingObjects(member(payload, 'campuses'), 12)) {
+    elements.push(
+      plainRow(text(campus, 'campus'), {
+        subtitle: text(campus, 'events') + ' events',
+        trailing: text(campus, 'users') + ' users',
+      }),
+    );
+  }
+  elements.push({ kind: 'heading', text: 'Devices' });
+  for (const device of leadingObjects(member(payload, 'devices'), 15)) {
+    elements.push(
+      plainRow(`${text(device, 'platform')} · ${text(device, 'model')}`, {
+        subtitle: 'OS ' + text(device, 'os'),
+        trailing: text(device, 'count'),
+      }),
+    );
+  }
+  return elements;
+}
+
+/** Push campaigns, one card each, or a message when the server sent none. */
+export function notifications(payload: JsonObject): DisplayElement[] {
+  const campaigns = asList(member(payload, 'push_campaigns'));
+  // Emptiness is judged before non-objects are skipped: [1, 2] shows nothing at all.
+  if (campaigns.length === 0) {
+    return [
+      { kind: 'text', text: 'No push campaigns yet. Create them in the web Operations console.' },
+    ];
+  }
+  return objectsOf(campaigns).map((campaign) => {
+    const sentAt = member(campaign, 'sent_at') ?? member(campaign, 'created_at');
+    return cardRow(text(campaign, 'title'), {
+      subtitle: `${textForm(sentAt)} · ${text(campaign, 'status')}`,
+      trailing: text(campaign, 'recipients'),
+    });
+  });
+}
+
+/** Recent error events, one card each, or a message when the server sent none. */
+export function errors(payload: JsonObject): DisplayElement[] {
+  const events = asList(member(payload, 'errors'));
+  if (events.length === 0) return [{ kind: 'text', text: 'No recent errors.' }];
+  return objectsOf(events).map((event) =>
+    cardRow(text(event, 'event_type'), {
+      subtitle: [
+        text(event, 'created_at'),
+        textOr(event, 'platform', ''),
+        textOr(event, 'app_version', ''),
+      ].join(' · '),
+      trailing: textOr(event, 'feature', ''),
+    }),
+  );
+}
+
+type RowParts = Omit<RowElement, 'kind' | 'title' | 'card'>;
+
+function plainRow(title: string, parts: RowParts): RowElement {
+  return { kind: 'row', title, ...parts, card: false };
+}
+
+function cardRow(title: string, parts: RowParts): RowElement {
+  return { kind: 'row', title, ...parts, card: true };
+}
+
+const BUILDERS: Readonly<Record<SectionId, (payload: JsonObject) => DisplayElement[]>> = {
+  dashboard,
+  health,
+  distribution,
+  versions,
+  analytics,
+  notifications,
+  errors,
+};
+
+/** The elements of a section: exact, case-sensitive id match; an unknown id gives none. */
+export function buildSection(section: string, payload: JsonObject): DisplayElement[] {
+  return isSectionId(section) ? BUILDERS[section](payload) : [];
+}

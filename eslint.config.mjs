@@ -1,0 +1,127 @@
+// @ts-check
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+const angularPackages = {
+  group: ['@angular/*', '@angular/**'],
+  message: 'This layer is plain TypeScript.',
+};
+const screens = {
+  group: ['**/login_screen', '**/ops_shell/*', '**/main'],
+  message: 'Imports point one way: json, platform, config → admin_api → screens → main.',
+};
+const platform = {
+  group: ['**/platform', '**/platform/*'],
+  message: 'Display code reaches the platform only through AdminApi.',
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'node_modules/**',
+      '.angular/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.data/**',
+      '.reports/**',
+    ],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...angular.configs.tsRecommended,
+    ],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'corvia', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'corvia', style: 'camelCase' },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
+  },
+  // Imports point one way; the framework-free core never imports Angular.
+  {
+    files: [
+      'src/app/json/**/*.ts',
+      'src/app/config.ts',
+      'src/app/admin_api.ts',
+      'src/app/contract.ts',
+    ],
+    ignores: ['**/*.component.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, screens] }] },
+  },
+  {
+    files: ['src/app/json/**/*.ts', 'src/app/config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            angularPackages,
+            screens,
+            platform,
+            { group: ['**/admin_api'], message: 'The core does not know the client.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            angularPackages,
+            screens,
+            { group: ['**/admin_api'], message: 'The platform does not know the client.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/ops_shell/sections.ts', 'src/app/ops_shell/format.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, platform] }] },
+  },
+  {
+    files: ['src/app/login_screen*.ts', 'src/app/ops_shell/**/*.ts', 'src/app/theme.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platform,
+            { group: ['**/main'], message: 'Imports point one way: screens do not import main.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'],
+    rules: { '@angular-eslint/component-selector': 'off' },
+  },
+);

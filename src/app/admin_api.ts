@@ -1,0 +1,220 @@
+import { AdminConfig } from './config';
+import {
+  JsonObject,
+  JsonValue,
+  jsonBool,
+  jsonObject,
+  jsonString,
+  member,
+  parseJson,
+  textForm,
+  writeJson,
+} from './json';
+import { decodeBody } from './platform/charset';
+import {
+  EncryptedCredentialStore,
+  KeyValueStore,
+  LocalStoragePreferences,
+} from './platform/stores';
+import { FetchTransport, HttpAnswer, Transport } from './platform/transport';
+
+/** Key of the session token in the secure credential store (and, from older installs, in preferences). */
+export const TOKEN_KEY = 'corvia_admin_token_v1';
+
+/** Key of the user record's JSON text in the preferences store. */
+export const USER_KEY = 'corvia_admin_user_v1';
+
+const SESSION_EXPIRED = 'Session expired — sign in again';
+
+/** A failure detected by the Operations API client itself; its text form is its message alone. */
+export class AdminApiException extends Error {
+  override readonly name = 'AdminApiException';
+
+  constructor(
+    message: string,
+    /** The HTTP status of the failed answer; 401 when no session existed and nothing was sent. */
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The failure text form that screens show for any failure. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What `AdminApi` talks through; every part has a browser default. */
+export interface AdminPlatform {
+  readonly transport: Transport;
+  readonly preferences: KeyValueStore;
+  readonly credentials: KeyValueStore;
+  /** Joins an endpoint path to the Operations API base URL. */
+  readonly endpoint: (path: string) => string;
+}
+
+/** The Operations API client and the holder of the administrator's session. */
+export class AdminApi {
+  private sessionToken: string | undefined;
+  private user: JsonObject | undefined;
+  private readonly platform: AdminPlatform;
+
+  constructor(platform: Partial<AdminPlatform> = {}) {
+    this.platform = {
+      transport: platform.transport ?? new FetchTransport(),
+      preferences: platform.preferences ?? new LocalStoragePreferences(),
+      credentials: platform.credentials ?? new EncryptedCredentialStore(),
+      endpoint: platform.endpoint ?? ((path) => AdminConfig.endpoint(path)),
+    };
+  }
+
+  /** The signed-in administrator's record, as the service sent it or as it was restored. */
+  get userRecord(): JsonObject | undefined {
+    return this.user;
+  }
+
+  /** Whether a session token is held. */
+  isLoggedIn(): boolean {
+    return this.sessionToken !== undefined && this.sessionToken !== '';
+  }
+
+  /** Restores the session from storage, moving a token left in preferences to the credential store. */
+  async bootstrap(): Promise<void> {
+    const { credentials, preferences } = this.platform;
+    let token = await credentials.read(TOKEN_KEY);
+    const leftInPreferences = await preferences.read(TOKEN_KEY);
+    if (leftInPreferences !== undefined) {
+      if (token === undefined) {
+        token = leftInPreferences;
+        await credentials.write(TOKEN_KEY, token);
+      }
+      await preferences.remove(TOKEN_KEY);
+    }
+    this.sessionToken = token;
+    const userText = await preferences.read(USER_KEY);
+    if (userText !== undefined && userText !== '') {
+      const restored = parseOrUndefined(userText);
+      this.user = restored?.kind === 'object' ? restored : undefined;
+    }
+  }
+
+  /** Signs in; on success the session is held in memory and then stored. */
+  async login(method: string, username: string, password: string): Promise<void> {
+    const request = jsonObject([
+      ['method', jsonString(method)],
+      ['username', jsonString(username)],
+      ['password', jsonString(password)],
+      ['platform', jsonString('admin_web')],
+      ['device_name', jsonString('Corvia Admin')],
+    ]);
+    const reply = await this.platform.transport.send({
+      method: 'POST',
+      url: this.urlOf('admin-login.php'),
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Accept', 'application/json'],
+      ],
+      body: new TextEncoder().encode(writeJson(request)),
+    });
+    const answer = decode(decodeBody(reply.body, reply.contentType));
+    const ok = member(answer, 'ok');
+    if (!(reply.status < 400 && ok?.kind === 'bool' && ok.value)) {
+      throw new AdminApiException(failureMessage(answer, 'Login failed'), reply.status);
+    }
+    const token = member(answer, 'token');
+    const user = member(answer, 'user');
+    this.sessionToken = token === undefined ? undefined : textForm(token);
+    // A "user" of another kind is taken as no user, so what is held is also what gets stored.
+    this.user = user?.kind === 'object' ? user : jsonObject([]);
+    await this.platform.credentials.write(TOKEN_KEY, this.sessionToken ?? '');
+    await this.platform.preferences.write(USER_KEY, writeJson(this.user));
+  }
+
+  /** The payload of one section, for its request value ("all" for analytics). */
+  ops(value: string): Promise<JsonObject> {
+    return this.getJson(`ops.php?section=${encodeSectionValue(value)}`);
+  }
+
+  /** The answer object of an authorised GET of an endpoint path (query already encoded). */
+  async getJson(path: string): Promise<JsonObject> {
+    // Read once, before any wait: a request keeps the token it was sent with.
+    const token = this.sessionToken;
+    if (token === undefined || token === '') throw new AdminApiException('Not signed in', 401);
+    const reply: HttpAnswer = await this.platform.transport.send({
+      method: 'GET',
+      url: this.urlOf(path),
+      headers: [
+        ['Accept', 'application/json'],
+        ['Authorization', `Bearer ${token}`],
+      ],
+    });
+    const answer = decode(decodeBody(reply.body, reply.contentType));
+    const status = reply.status;
+    if (status === 401 || status === 403) {
+      await this.logout();
+      const error = member(answer, 'error');
+      throw new AdminApiException(error === undefined ? SESSION_EXPIRED : textForm(error), status);
+    }
+    const ok = member(answer, 'ok');
+    if (status < 400 && !(ok?.kind === 'bool' && !ok.value)) return answer;
+    throw new AdminApiException(failureMessage(answer, 'Request failed'), status);
+  }
+
+  /** Ends the session: memory first, then the stored token, then the stored user record. */
+  async logout(): Promise<void> {
+    this.sessionToken = undefined;
+    this.user = undefined;
+    await this.platform.credentials.remove(TOKEN_KEY);
+    await this.platform.preferences.remove(USER_KEY);
+  }
+
+  // Relative base URLs (a same-origin deployment) resolve against the page's address.
+  private urlOf(path: string): string {
+    const base = (globalThis as { location?: { href: string } }).location?.href;
+    return new URL(this.platform.endpoint(path), base).href;
+  }
+}
+
+// Every body becomes an object: one that is not a JSON object turns into a failed answer whose
+// "error" is the body itself, so the service's own words reach the screen.
+function decode(body: string): JsonObject {
+  const parsed = parseOrUndefined(body);
+  if (parsed?.kind === 'object') return parsed;
+  return jsonObject([
+    ['ok', jsonBool(false)],
+    ['error', jsonString(body === '' ? 'Empty response' : body)],
+  ]);
+}
+
+function parseOrUndefined(text: string): JsonValue | undefined {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function failureMessage(answer: JsonObject, fallback: string): string {
+  const error = member(answer, 'error');
+  if (error !== undefined) return textForm(error);
+  const message = member(answer, 'message');
+  return message === undefined ? fallback : textForm(message);
+}
+
+const KEPT = /^[A-Za-z0-9\-._~]$/;
+
+// Form encoding of the section value over its UTF-8 bytes, with upper-case escapes.
+function encodeSectionValue(value: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(value)) {
+    const character = String.fromCharCode(byte);
+    if (KEPT.test(character)) encoded += character;
+    else if (byte === 0x20) encoded += '+';
+    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}

@@ -161,3 +161,31 @@ export function isSet(value: JsonValue | undefined): boolean {
       return false;
   }
 }
+
+/** Consecutive list rows of one kind (carded or plain), shown as one list. */
+export interface RowGroup {
+  readonly kind: 'rows';
+  readonly card: boolean;
+  readonly rows: readonly RowElement[];
+}
+
+/** What the section page lays out: elements, with runs of rows gathered into lists. */
+export type DisplayBlock = Exclude<DisplayElement, RowElement> | RowGroup;
+
+/** Gathers each run of consecutive rows with the same card flag into one row group. */
+export function groupRows(elements: readonly DisplayElement[]): DisplayBlock[] {
+  const blocks: DisplayBlock[] = [];
+  let group: RowElement[] | undefined;
+  for (const element of elements) {
+    if (element.kind !== 'row') {
+      blocks.push(element);
+      group = undefined;
+    } else if (group !== undefined && group[0].card === element.card) {
+      group.push(element);
+    } else {
+      group = [element];
+      blocks.push({ kind: 'rows', card: element.card, rows: group });
+    }
+  }
+  return blocks;
+}

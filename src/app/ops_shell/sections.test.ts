@@ -383,7 +383,10 @@ describe('any payload', () => {
   });
 
   it.each(SECTION_IDS)('builds the realistic %s fixture into text only', (section) => {
-    const text = readFileSync(`e2e/fixtures/sections/${section}.json`, 'utf8');
+    const text = readFileSync(
+      new URL(`../../../e2e/fixtures/sections/${section}.json`, import.meta.url),
+      'utf8',
+    );
     const elements = buildSection(section, payload(text));
     expect(elements.length).toBeGreaterThan(0);
     expectTextOnly(elements);

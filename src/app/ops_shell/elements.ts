@@ -1,0 +1,121 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { BannerElement, FunnelRow } from './display';
+
+/** The status banner: one line in the status colour on a box tinted and edged with it. */
+@Component({
+  selector: 'corvia-status-banner',
+  template: `<p
+    class="banner"
+    [style.color]="banner().color"
+    [style.background-color]="banner().background"
+    [style.border-color]="banner().border"
+  >
+    {{ banner().text }}
+  </p>`,
+  styles: `
+    :host {
+      display: block;
+    }
+    .banner {
+      margin: 0;
+      padding: 12px 16px;
+      border: 1px solid;
+      border-radius: 12px;
+      font-weight: 700;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StatusBanner {
+  readonly banner = input.required<BannerElement>();
+}
+
+/** A KPI tile: a fixed-width card with the upper-cased label above the formatted figure. */
+@Component({
+  selector: 'corvia-kpi',
+  template: `<span class="label">{{ label() }}</span
+    ><span class="value">{{ value() }}</span>`,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      box-sizing: border-box;
+      width: 160px;
+      padding: 14px 16px;
+      border-radius: var(--mat-sys-corner-medium, 12px);
+      background: var(--mat-sys-surface-container-low, #fff);
+      box-shadow: var(
+        --mat-sys-level1,
+        0 1px 2px rgba(0, 0, 0, 0.3),
+        0 1px 3px 1px rgba(0, 0, 0, 0.15)
+      );
+    }
+    .label {
+      font-size: 10px;
+      line-height: 16px;
+      letter-spacing: 0.4px;
+      color: rgba(0, 0, 0, 0.54);
+    }
+    .value {
+      font-size: 22px;
+      line-height: 30px;
+      font-weight: 800;
+      color: #561415;
+      overflow-wrap: anywhere;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { role: 'listitem' },
+})
+export class Kpi {
+  readonly label = input.required<string>();
+  readonly value = input.required<string>();
+}
+
+/** The adoption funnel: six white rows edged in maroon, label at the left, count at the right. */
+@Component({
+  selector: 'corvia-funnel',
+  template: `<ul class="funnel">
+    @for (row of rows(); track $index) {
+      <li>
+        <span class="label">{{ row.label }}</span><span class="value">{{ row.value }}</span>
+      </li>
+    }
+  </ul>`,
+  styles: `
+    :host {
+      display: block;
+    }
+    .funnel {
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
+    li {
+      display: flex;
+      align-items: baseline;
+      gap: 12px;
+      padding: 10px 14px;
+      background: #fff;
+      border-left: 3px solid #561415;
+    }
+    .label {
+      flex: 1;
+      min-width: 0;
+      font-weight: 600;
+    }
+    .value {
+      font-weight: 800;
+      color: #561415;
+      overflow-wrap: anywhere;
+      text-align: right;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Funnel {
+  readonly rows = input.required<readonly FunnelRow[]>();
+}

@@ -1,0 +1,28 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { JsonObject } from '../json';
+import { groupRows } from './display';
+import { Funnel, Kpi, StatusBanner } from './elements';
+import { buildSection, freshnessLine, titleFor } from './sections';
+
+export { titleFor } from './sections';
+
+/** The page of one section: its title, the freshness line, then what the section's builder makes. */
+@Component({
+  selector: 'corvia-section-body',
+  templateUrl: './section_body.html',
+  styleUrl: './section_body.scss',
+  imports: [StatusBanner, Kpi, Funnel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SectionBody {
+  /** The current section id. */
+  readonly section = input.required<string>();
+  /** The section's last loaded payload. */
+  readonly sectionData = input.required<JsonObject>();
+
+  protected readonly title = computed(() => titleFor(this.section()));
+  protected readonly freshness = computed(() => freshnessLine(this.sectionData()));
+  protected readonly blocks = computed(() =>
+    groupRows(buildSection(this.section(), this.sectionData())),
+  );
+}

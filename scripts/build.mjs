@@ -6,5 +6,8 @@ const base = process.env.OPS_API_BASE_URL;
 if (base !== undefined && base !== '') {
   args.push('--define', `OPS_API_BASE_URL=${JSON.stringify(base)}`);
 }
-const result = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+const result = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
 process.exit(result.status ?? 1);

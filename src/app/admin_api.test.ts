@@ -1,9 +1,11 @@
+import { createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminApi, AdminApiException, failureText, TOKEN_KEY, USER_KEY } from './admin_api';
 import { writeJson } from './json';
 import { answer, ScriptedReply, ScriptedTransport } from './platform/scripted_transport';
 import { MemoryStore } from './platform/stores';
-import { HttpAnswer } from './platform/transport';
+import { FetchTransport, HttpAnswer } from './platform/transport';
 
 const BASE = 'https://ops.example.test/corvia/api/mobile';
 
@@ -516,5 +518,63 @@ describe('failure text', () => {
     expect(String(error)).toBe('Session expired — sign in again');
     expect(`${error}`).toBe(error.message);
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe('AdminApi over a real connection', () => {
+  it('sends both requests exactly as the server receives them: headers in order, body bytes', async () => {
+    const received: { method?: string; url?: string; headers: string[]; body: Buffer }[] = [];
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const ours = ['content-type', 'accept', 'authorization'];
+        const headers = request.rawHeaders.flatMap((name, index) =>
+          index % 2 === 0 && ours.includes(name.toLowerCase())
+            ? [`${name}: ${request.rawHeaders[index + 1]}`]
+            : [],
+        );
+        received.push({
+          method: request.method,
+          url: request.url,
+          headers,
+          body: Buffer.concat(chunks),
+        });
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(request.method === 'POST' ? '{"ok":true,"token":"tök en","user":{}}' : '{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/corvia/api/mobile`;
+      const api = new AdminApi({
+        transport: new FetchTransport({ redirects: 'exposed' }),
+        preferences: new MemoryStore(),
+        credentials: new MemoryStore(),
+        endpoint: (path) => `${base}/${path}`,
+      });
+      await api.login('ldap', 'ana@example.org', 'pä"ss');
+      await api.ops('a b');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+    expect(received).toEqual([
+      {
+        method: 'POST',
+        url: '/corvia/api/mobile/admin-login.php',
+        headers: ['Content-Type: application/json', 'Accept: application/json'],
+        body: Buffer.from(
+          '{"method":"ldap","username":"ana@example.org","password":"pä\\"ss","platform":"admin_web","device_name":"Corvia Admin"}',
+          'utf-8',
+        ),
+      },
+      {
+        method: 'GET',
+        url: '/corvia/api/mobile/ops.php?section=a+b',
+        headers: ['Accept: application/json', 'Authorization: Bearer tök en'],
+        body: Buffer.alloc(0),
+      },
+    ]);
   });
 });

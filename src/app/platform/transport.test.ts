@@ -1,9 +1,7 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminApi } from '../admin_api';
 import { decodeBody } from './charset';
-import { MemoryStore } from './stores';
 import { FetchTransport, HttpRequest } from './transport';
 
 interface Received {
@@ -81,41 +79,6 @@ const text = async (request: HttpRequest) => {
 };
 
 describe('FetchTransport on the wire', () => {
-  it('sends both requests of the client exactly: headers in order, body bytes', async () => {
-    const server = await serve((request, response) =>
-      request.method === 'POST'
-        ? json(response, 200, '{"ok":true,"token":"tök en","user":{"full_name":"Ana"}}')
-        : json(response, 200, '{"ok":true}'),
-    );
-    const api = new AdminApi({
-      transport,
-      preferences: new MemoryStore(),
-      credentials: new MemoryStore(),
-      endpoint: (path) => `${server.base}/corvia/api/mobile/${path}`,
-    });
-    await api.login('ldap', 'ana@example.org', 'pä"ss');
-    await api.ops('all');
-
-    const [post, get] = server.received;
-    expect(post.method).toBe('POST');
-    expect(post.url).toBe('/corvia/api/mobile/admin-login.php');
-    expect(ours(post, ['content-type', 'accept', 'authorization'])).toEqual([
-      ['Content-Type', 'application/json'],
-      ['Accept', 'application/json'],
-    ]);
-    const body =
-      '{"method":"ldap","username":"ana@example.org","password":"pä\\"ss","platform":"admin_web","device_name":"Corvia Admin"}';
-    expect(post.body).toEqual(Buffer.from(body, 'utf-8'));
-
-    expect(get.method).toBe('GET');
-    expect(get.url).toBe('/corvia/api/mobile/ops.php?section=all');
-    expect(ours(get, ['content-type', 'accept', 'authorization'])).toEqual([
-      ['Accept', 'application/json'],
-      ['Authorization', 'Bearer tök en'],
-    ]);
-    expect(get.body.length).toBe(0);
-  });
-
   it.each([301, 302, 303, 307, 308])(
     'follows a GET redirected with %i, again as GET with the same headers',
     async (status) => {

@@ -110,7 +110,7 @@ export class FetchTransport implements Transport {
     const fetchFunction = this.fetchFunction ?? globalThis.fetch;
     return fetchFunction(request.url, {
       method: request.method,
-      headers: request.headers.map(([name, value]) => [name, value]),
+      headers: request.headers.map(([name, value]): [string, string] => [name, value]),
       // The body's bytes are sent as they are; fetch wants them typed over a plain ArrayBuffer.
       body:
         request.method === 'POST'

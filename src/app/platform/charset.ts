@@ -42,7 +42,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       // ignoreBOM keeps a leading byte order mark as U+FEFF: the text is exactly what was sent.
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     case 'us-ascii': {
-      const offset = bytes.findIndex((byte) => byte > 0x7f);
+      const offset = firstNonAscii(bytes);
       if (offset >= 0) {
         const hex = bytes[offset].toString(16).toUpperCase();
         throw new Error(`The answer is not valid US-ASCII: byte 0x${hex} at offset ${offset}.`);
@@ -55,6 +55,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 const CHUNK = 0x2000;
+
+function firstNonAscii(bytes: Uint8Array): number {
+  for (let index = 0; index < bytes.length; index++) if (bytes[index] > 0x7f) return index;
+  return -1;
+}
 
 // TextDecoder's "iso-8859-1" is really windows-1252, which remaps 0x80–0x9F; each byte is its
 // own code point here. Chunks keep the argument list of fromCharCode within engine limits.

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminApi, AdminApiException, failureText, TOKEN_KEY } from './admin_api';
+import { AdminConfig } from './config';
 import { BASE, failureOf, setup, signedIn, stored } from './admin_api_testing';
 import { writeJson } from './json';
 import { answer, ScriptedTransport } from './platform/scripted_transport';
@@ -182,6 +183,19 @@ describe('AdminApi endpoint addresses', () => {
       credentials: new MemoryStore(),
       endpoint: (path) => `${base}/${path}`,
     });
+
+  it('joins endpoints to the configured base URL by default', async () => {
+    const transport = new ScriptedTransport(answer(200, '{"ok":true}'));
+    const api = new AdminApi({
+      transport,
+      preferences: new MemoryStore(),
+      credentials: new MemoryStore(),
+    });
+    await api.login('local', 'a', 'b');
+    expect(transport.requests[0].url).toBe(
+      `${AdminConfig.baseUrl.replace(/\/+$/, '')}/admin-login.php`,
+    );
+  });
 
   it('resolves a same-origin base path against the page address', async () => {
     vi.stubGlobal('location', { href: 'https://console.example.test/admin/index.html' });

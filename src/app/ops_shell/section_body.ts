@@ -13,6 +13,8 @@ export { titleFor } from './sections';
   styleUrl: './section_body.scss',
   imports: [StatusBanner, Kpi, Funnel],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The page scrolls by itself, so keyboard users must be able to focus it to scroll it.
+  host: { tabindex: '0' },
 })
 export class SectionBody {
   /** The current section id. */

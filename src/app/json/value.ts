@@ -1,5 +1,6 @@
 /** A decoded JSON value: a tagged union that keeps integer vs real, exact integers and member order. */
-export type JsonValue = JsonString | JsonInt | JsonReal | JsonBool | JsonNull | JsonList | JsonObject;
+export type JsonValue =
+  JsonString | JsonInt | JsonReal | JsonBool | JsonNull | JsonList | JsonObject;
 
 /** A JSON string. */
 export interface JsonString {

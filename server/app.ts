@@ -1,0 +1,152 @@
+import os from 'node:os';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
+import { registerApiRoutes } from './api_routes';
+import { openDatabase } from './db';
+import { seedDemoData, topUpDemoData } from './demo_data';
+import { FailureLimiter } from './failure_limiter';
+import { installHttpPolicy } from './http_policy';
+import { InlineSections, SectionPool, type SectionSource } from './section_source';
+import { SessionStore } from './sessions';
+import type { DirectorySettings } from './settings';
+import { serveStatic } from './static_files';
+
+const MINUTE = 60_000;
+
+/** Everything `buildApp` needs; all but the database path have defaults. */
+export interface AppOptions {
+  databasePath: string;
+  /** Directory of the built console; null or absent serves the API alone. */
+  staticDir?: string | null;
+  corsOrigins?: readonly string[];
+  /** Password of the demo administrator; null generates one on first start. */
+  demoPassword?: string | null;
+  directory?: DirectorySettings | null;
+  sessionIdleMs?: number;
+  sessionLifetimeMs?: number;
+  /** The clock every time rule reads (sessions, lockouts, figures). */
+  now?: () => number;
+  demoSeed?: number;
+  /** Threads that compute section payloads; 0 computes them on the main thread. */
+  queryWorkers?: number;
+  signInLimits?: { perUser: number; perAddress: number; windowMs: number };
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The app with what its caller may want to report about the start. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  demoPassword: DemoPasswordSource;
+  /** Brings the demo traffic up to the present; returns the number of events added. */
+  topUp(): number;
+}
+
+/** Builds the Operations API (and, with a static directory, the console's site); never listens. */
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const clock = options.now ?? Date.now;
+  const seed = options.demoSeed ?? 20240901;
+  const db = openDatabase(options.databasePath);
+  let sections: SectionSource | null = null;
+  try {
+    seedDemoData(db, clock(), seed);
+    topUpDemoData(db, clock(), seed);
+    const demoPassword = await ensureDemoAdmin(db, options.databasePath, options.demoPassword ?? null, clock());
+    const workers = options.queryWorkers ?? 0;
+    sections = workers > 0 ? new SectionPool(options.databasePath, workers) : new InlineSections(db, options.databasePath);
+    const limits = options.signInLimits ?? { perUser: 5, perAddress: 20, windowMs: 15 * MINUTE };
+
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: options.bodyLimit ?? 16 * 1024,
+      // Sign-in bodies are tiny; a deep or huge JSON document is never legitimate here.
+      onProtoPoisoning: 'error',
+      onConstructorPoisoning: 'error',
+    });
+    const source = sections;
+    app.addHook('onClose', async () => {
+      await source.close();
+      db.close();
+    });
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      // Answers are computed per request, so a fast brotli level beats a small one.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    installHttpPolicy(app, options.corsOrigins ?? []);
+    registerApiRoutes(app, {
+      db,
+      clock,
+      sessions: new SessionStore(db, clock, {
+        idleMs: options.sessionIdleMs ?? 30 * MINUTE,
+        lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
+      }),
+      sections,
+      directory: options.directory ?? null,
+      failuresByUser: new FailureLimiter(clock, limits.perUser, limits.windowMs),
+      failuresByAddress: new FailureLimiter(clock, limits.perAddress, limits.windowMs),
+    });
+    if (options.staticDir) serveStatic(app, options.staticDir);
+    return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };
+  } catch (error) {
+    await sections?.close();
+    db.close();
+    throw error;
+  }
+}
+
+/** Options of a listening server. */
+export interface StartOptions extends AppOptions {
+  host: string;
+  port: number;
+  /** Keeps adding demo traffic every minute so the figures stay live. */
+  liveDemo?: boolean;
+}
+
+/** A listening server. */
+export interface RunningServer extends BuiltApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Default number of section threads: a few, leaving a core for the main thread. */
+export function defaultQueryWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** Builds the app and listens on host and port (port 0 picks a free one). */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const built = await buildApp({ queryWorkers: defaultQueryWorkers(), ...options });
+  const timer = options.liveDemo
+    ? setInterval(() => {
+        try {
+          built.topUp();
+        } catch (error) {
+          built.app.log.error({ err: error }, 'demo traffic top-up failed');
+        }
+      }, MINUTE)
+    : null;
+  timer?.unref();
+  try {
+    await built.app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    if (timer) clearInterval(timer);
+    await built.app.close();
+    throw error;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    ...built,
+    url: `http://${host}:${port}`,
+    close: async () => {
+      if (timer) clearInterval(timer);
+      await built.app.close();
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** The server's SQLite connection. */
+export type Db = Database.Database;
+
+// Each entry moves the schema one version forward; entries are never edited once shipped.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    auth_source TEXT NOT NULL CHECK (auth_source IN ('local', 'ldap')),
+    username TEXT NOT NULL COLLATE NOCASE,
+    full_name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    password_hash TEXT,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER,
+    UNIQUE (auth_source, username)
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER,
+    address TEXT,
+    device_name TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_created ON sessions (created_at);
+
+  CREATE TABLE students (
+    id INTEGER PRIMARY KEY,
+    campus TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    model TEXT NOT NULL,
+    os TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    activity_weight REAL NOT NULL,
+    registered_at INTEGER,
+    last_login_at INTEGER,
+    last_seen_at INTEGER
+  );
+  CREATE INDEX students_by_registered ON students (registered_at);
+  CREATE INDEX students_by_login ON students (last_login_at);
+  -- Covers version adoption and devices of the recently active students.
+  CREATE INDEX students_by_seen ON students (last_seen_at, app_version, platform, model, os);
+
+  CREATE TABLE installs (
+    id INTEGER PRIMARY KEY,
+    source TEXT NOT NULL,
+    downloaded_at INTEGER,
+    first_open_at INTEGER,
+    student_id INTEGER REFERENCES students(id)
+  );
+  CREATE INDEX installs_by_source ON installs (source);
+
+  CREATE TABLE usage_events (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    student_id INTEGER NOT NULL REFERENCES students(id),
+    feature TEXT NOT NULL,
+    campus TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    model TEXT NOT NULL,
+    os TEXT NOT NULL,
+    app_version TEXT NOT NULL
+  );
+  CREATE INDEX usage_by_time ON usage_events (at);
+  -- Grouping in index order is several times cheaper than sorting the month's events into a
+  -- temporary tree, so the aggregates read these covering indexes front to back.
+  CREATE INDEX usage_by_feature ON usage_events (feature, at);
+  CREATE INDEX usage_by_campus ON usage_events (campus, student_id, at);
+
+  CREATE TABLE error_events (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    event_type TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    feature TEXT NOT NULL,
+    student_id INTEGER REFERENCES students(id)
+  );
+  CREATE INDEX errors_by_time ON error_events (at);
+
+  CREATE TABLE version_policy (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    production_version TEXT NOT NULL,
+    recommended_version TEXT NOT NULL,
+    minimum_version TEXT NOT NULL,
+    mandatory_update INTEGER NOT NULL,
+    maintenance_mode INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE feature_flags (
+    key TEXT PRIMARY KEY,
+    label TEXT NOT NULL,
+    is_enabled INTEGER NOT NULL,
+    position INTEGER NOT NULL
+  );
+
+  CREATE TABLE push_campaigns (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    recipients INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating if needed) the database file in WAL mode and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // NORMAL is durable across application crashes in WAL mode; only a power loss can drop
+    // the last transactions, which is acceptable for sessions and demo data.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Reads a text from the meta table. */
+export function readMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+/** Writes a text to the meta table. */
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

@@ -1,0 +1,100 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Path under which the Operations API answers. */
+export const API_PREFIX = '/corvia/api/mobile/';
+
+/** Content-Security-Policy of every answer: scripts only from this origin, nothing inline. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+};
+
+/** Methods and headers a browser may use cross-origin. */
+export const CORS_METHODS = 'GET, POST, OPTIONS';
+export const CORS_HEADERS = 'Authorization, Content-Type, Accept';
+
+/** True for a request to the Operations API. */
+export function isApiRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith(API_PREFIX);
+}
+
+/** Sends the API's failure envelope. */
+export function sendFailure(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
+}
+
+/**
+ * Installs the headers every answer carries, CORS for the listed origins, and JSON failure
+ * answers for every error and unknown path of the API.
+ */
+export function installHttpPolicy(app: FastifyInstance, corsOrigins: readonly string[]): void {
+  const allowed = new Set(corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (!isApiRequest(request)) return;
+    reply.header('cache-control', 'no-store');
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+  });
+
+  app.options(`${API_PREFIX}*`, async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && request.headers['access-control-request-method'] !== undefined) {
+      if (!allowed.has(origin)) return sendFailure(reply, 403, `Origin ${origin} is not allowed`);
+      reply.header('access-control-allow-methods', CORS_METHODS);
+      reply.header('access-control-allow-headers', CORS_HEADERS);
+      reply.header('access-control-max-age', '600');
+    }
+    reply.header('allow', CORS_METHODS);
+    return reply.code(204).send();
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiRequest(request)) return sendFailure(reply, 404, 'No such endpoint');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendFailure(reply, 500, 'Internal server error');
+    }
+    return sendFailure(reply, status, clientErrorText(error, status));
+  });
+}
+
+function clientErrorText(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Request body is too large';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Request body is not valid JSON';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Request body is empty';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json';
+    default:
+      if (error instanceof SyntaxError) return 'Request body is not valid JSON';
+      return status === 413 ? 'Request body is too large' : error.message || 'Bad request';
+  }
+}

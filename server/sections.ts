@@ -1,0 +1,257 @@
+import type {
+  AnalyticsPayload,
+  DashboardPayload,
+  DistributionPayload,
+  ErrorsPayload,
+  Funnel,
+  NotificationsPayload,
+  SectionPayloads,
+  SectionRequest,
+  VersionsPayload,
+} from '../src/app/contract';
+import type { Db } from './db';
+import { HealthMonitor } from './health';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+// "Today" is the last 24 hours: the figures do not fall to zero at midnight and do not depend on
+// the server's time zone.
+const TODAY = DAY;
+const CURRENTLY_ACTIVE = 15 * MINUTE;
+
+/** Text form of a stored time (milliseconds since the epoch). */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function compareVersionsDescending(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let index = 0; index < Math.max(left.length, right.length); index++) {
+    const difference = (right[index] ?? 0) - (left[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return b.localeCompare(a);
+}
+
+/** Computes every section payload from the database rows at the time it is asked. */
+export class SectionQueries {
+  private readonly health: HealthMonitor;
+  // Prepared once: preparing is a large share of the cost of these small queries.
+  private readonly statements;
+
+  constructor(db: Db, databasePath: string) {
+    this.health = new HealthMonitor(db, databasePath);
+    const prepare = (sql: string) => db.prepare(sql);
+    this.statements = {
+      students: prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM students WHERE registered_at <= @now) AS registered,
+           (SELECT COUNT(*) FROM students WHERE last_login_at <= @now) AS logged_in,
+           (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${TODAY} AND last_login_at <= @now) AS logged_in_today,
+           (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${7 * DAY} AND last_login_at <= @now) AS logged_in_week,
+           (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${30 * DAY} AND last_login_at <= @now) AS logged_in_month,
+           (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${CURRENTLY_ACTIVE} AND last_seen_at <= @now) AS currently_active,
+           (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${TODAY} AND last_seen_at <= @now) AS active_today,
+           (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now) AS active_30d`,
+      ),
+      installs: prepare(
+        `SELECT COUNT(downloaded_at) AS known_downloads, COUNT(first_open_at) AS first_opens
+         FROM installs`,
+      ),
+      errorsToday: prepare(
+        `SELECT COUNT(*) AS count FROM error_events WHERE at > @now - ${TODAY} AND at <= @now`,
+      ),
+      distribution: prepare(
+        `SELECT i.source AS label,
+                COUNT(i.downloaded_at) AS downloads,
+                COUNT(i.first_open_at) AS first_opens,
+                COUNT(s.last_login_at) AS logged_in,
+                COALESCE(SUM(s.last_seen_at > @now - ${30 * DAY} AND s.last_seen_at <= @now), 0) AS active
+         FROM installs i LEFT JOIN students s ON s.id = i.student_id
+         GROUP BY i.source
+         ORDER BY downloads DESC, label`,
+      ),
+      policy: prepare(
+        `SELECT production_version, recommended_version, minimum_version, mandatory_update,
+                maintenance_mode
+         FROM version_policy WHERE id = 1`,
+      ),
+      adoption: prepare(
+        `SELECT app_version AS version, COUNT(*) AS users
+         FROM students
+         WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now
+         GROUP BY app_version`,
+      ),
+      flags: prepare('SELECT label, is_enabled FROM feature_flags ORDER BY position, key'),
+      // The planner would pick the time index and sort; grouping in index order is faster.
+      features: prepare(
+        `SELECT feature, COUNT(*) AS count
+         FROM usage_events INDEXED BY usage_by_feature
+         WHERE at > @now - ${30 * DAY} AND at <= @now
+         GROUP BY feature ORDER BY count DESC, feature LIMIT 12`,
+      ),
+      campuses: prepare(
+        `SELECT campus, SUM(events) AS events, COUNT(*) AS users
+         FROM (SELECT campus, student_id, COUNT(*) AS events
+               FROM usage_events INDEXED BY usage_by_campus
+               WHERE at > @now - ${30 * DAY} AND at <= @now
+               GROUP BY campus, student_id)
+         GROUP BY campus ORDER BY events DESC, campus LIMIT 12`,
+      ),
+      // A student's device is the one of their latest event; count the month's active students.
+      devices: prepare(
+        `SELECT platform, model, os, COUNT(*) AS count
+         FROM students WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now
+         GROUP BY platform, model, os ORDER BY count DESC, platform, model, os LIMIT 15`,
+      ),
+      campaigns: prepare(
+        `SELECT title, sent_at, created_at, status, recipients
+         FROM push_campaigns
+         ORDER BY COALESCE(sent_at, created_at) DESC, id DESC LIMIT 50`,
+      ),
+      errors: prepare(
+        `SELECT event_type, at, platform, app_version, feature
+         FROM error_events WHERE at <= @now
+         ORDER BY at DESC, id DESC LIMIT 50`,
+      ),
+    };
+  }
+
+  /** The payload of one section at time `now`, without the envelope. */
+  payload<S extends SectionRequest>(section: S, now: number): SectionPayloads[S];
+  payload(section: SectionRequest, now: number): SectionPayloads[SectionRequest] {
+    switch (section) {
+      case 'dashboard':
+        return this.dashboard(now);
+      case 'health':
+        return { health: this.health.report(now) };
+      case 'distribution':
+        return this.distribution(now);
+      case 'versions':
+        return this.versions(now);
+      case 'all':
+        return this.analytics(now);
+      case 'notifications':
+        return this.notifications();
+      case 'errors':
+        return this.errors(now);
+      default: {
+        const unknown: never = section;
+        throw new Error(`no payload for ${String(unknown)}`);
+      }
+    }
+  }
+
+  private studentCounts(now: number): Record<string, number> {
+    return this.statements.students.get({ now }) as Record<string, number>;
+  }
+
+  private funnel(counts: Record<string, number>): Funnel {
+    const installs = this.statements.installs.get() as { known_downloads: number; first_opens: number };
+    return {
+      known_downloads: installs.known_downloads,
+      first_opens: installs.first_opens,
+      registered: counts['registered']!,
+      logged_in: counts['logged_in']!,
+      active_30d: counts['active_30d']!,
+      active_today: counts['active_today']!,
+    };
+  }
+
+  private dashboard(now: number): DashboardPayload {
+    const counts = this.studentCounts(now);
+    const funnel = this.funnel(counts);
+    const { status, score } = this.health.report(now);
+    return {
+      kpis: {
+        registered_users: counts['registered']!,
+        currently_active: counts['currently_active']!,
+        installs_total: funnel.first_opens,
+        logged_in_today: counts['logged_in_today']!,
+        logged_in_week: counts['logged_in_week']!,
+        logged_in_month: counts['logged_in_month']!,
+        errors_today: (this.statements.errorsToday.get({ now }) as { count: number }).count,
+      },
+      funnel,
+      health: { status, score },
+    };
+  }
+
+  private distribution(now: number): DistributionPayload {
+    return {
+      distribution: this.statements.distribution.all({ now }) as DistributionPayload['distribution'],
+      funnel: this.funnel(this.studentCounts(now)),
+    };
+  }
+
+  private versions(now: number): VersionsPayload {
+    const policy = this.statements.policy.get() as Record<string, string | number> | undefined;
+    const adoption = this.statements.adoption.all({ now }) as { version: string; users: number }[];
+    const total = adoption.reduce((sum, row) => sum + row.users, 0);
+    adoption.sort((a, b) => compareVersionsDescending(a.version, b.version));
+    return {
+      version_policy: {
+        production_version: String(policy?.['production_version'] ?? ''),
+        recommended_version: String(policy?.['recommended_version'] ?? ''),
+        minimum_version: String(policy?.['minimum_version'] ?? ''),
+        mandatory_update: policy?.['mandatory_update'] === 1,
+        maintenance_mode: policy?.['maintenance_mode'] === 1,
+      },
+      version_adoption: adoption.map((row) => ({
+        version: row.version,
+        users: row.users,
+        pct: total === 0 ? 0 : Math.round((row.users / total) * 1000) / 10,
+      })),
+      feature_flags: (this.statements.flags.all() as { label: string; is_enabled: number }[]).map(
+        (flag) => ({ label: flag.label, is_enabled: flag.is_enabled === 1 }),
+      ),
+    };
+  }
+
+  private analytics(now: number): AnalyticsPayload {
+    return {
+      features: this.statements.features.all({ now }) as AnalyticsPayload['features'],
+      campuses: this.statements.campuses.all({ now }) as AnalyticsPayload['campuses'],
+      devices: this.statements.devices.all({ now }) as AnalyticsPayload['devices'],
+    };
+  }
+
+  private notifications(): NotificationsPayload {
+    const rows = this.statements.campaigns.all() as {
+      title: string;
+      sent_at: number | null;
+      created_at: number;
+      status: string;
+      recipients: number;
+    }[];
+    return {
+      push_campaigns: rows.map((row) => ({
+        title: row.title,
+        sent_at: row.sent_at === null ? null : isoTime(row.sent_at),
+        created_at: isoTime(row.created_at),
+        status: row.status,
+        recipients: row.recipients,
+      })),
+    };
+  }
+
+  private errors(now: number): ErrorsPayload {
+    const rows = this.statements.errors.all({ now }) as {
+      event_type: string;
+      at: number;
+      platform: string;
+      app_version: string;
+      feature: string;
+    }[];
+    return {
+      errors: rows.map(({ at, ...row }) => ({
+        event_type: row.event_type,
+        created_at: isoTime(at),
+        platform: row.platform,
+        app_version: row.app_version,
+        feature: row.feature,
+      })),
+    };
+  }
+}

@@ -1,0 +1,94 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+/** The administrator a session belongs to, as the sign-in answer shows it. */
+export interface AdminRecord {
+  id: number;
+  username: string;
+  full_name: string;
+  role: string;
+}
+
+/** Outcome of presenting a token. */
+export type SessionCheck =
+  | { ok: true; admin: AdminRecord }
+  | { ok: false; reason: 'unknown' | 'idle' | 'expired' | 'revoked' | 'disabled' };
+
+/** Idle limit and absolute lifetime of a session, in milliseconds. */
+export interface SessionLimits {
+  idleMs: number;
+  lifetimeMs: number;
+}
+
+// Writing last_seen_at on every request would turn each read into a write; a few seconds of
+// slack on a 30-minute idle limit changes nothing.
+const TOUCH_INTERVAL = 10_000;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Bearer sessions: random 256-bit tokens, kept only as SHA-256 digests. */
+export class SessionStore {
+  private readonly insert;
+  private readonly lookup;
+  private readonly touch;
+  private readonly revokeOne;
+  private readonly purgeOld;
+
+  constructor(
+    db: Db,
+    private readonly clock: () => number,
+    private readonly limits: SessionLimits,
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO sessions (token_hash, admin_id, created_at, last_seen_at, address, device_name)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.lookup = db.prepare(
+      `SELECT s.created_at, s.last_seen_at, s.revoked_at, a.disabled,
+              a.id, a.username, a.full_name, a.role
+       FROM sessions s JOIN admins a ON a.id = s.admin_id
+       WHERE s.token_hash = ?`,
+    );
+    this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+    this.revokeOne = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    );
+    this.purgeOld = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+  }
+
+  /** Opens a session for an administrator and returns its token (base64url, 43 characters). */
+  create(adminId: number, address: string, deviceName: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock();
+    this.insert.run(digest(token), adminId, now, now, address, deviceName.slice(0, 100));
+    // Keep the table small: anything past its absolute lifetime can never be used again.
+    this.purgeOld.run(now - this.limits.lifetimeMs - 24 * 60 * 60 * 1000);
+    return token;
+  }
+
+  /** Checks a token and, when it is good, records the activity. */
+  check(token: string): SessionCheck {
+    if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'unknown' };
+    const hash = digest(token);
+    const row = this.lookup.get(hash) as
+      | (AdminRecord & { created_at: number; last_seen_at: number; revoked_at: number | null; disabled: number })
+      | undefined;
+    if (!row) return { ok: false, reason: 'unknown' };
+    const now = this.clock();
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (now - row.created_at >= this.limits.lifetimeMs) return { ok: false, reason: 'expired' };
+    if (now - row.last_seen_at >= this.limits.idleMs) return { ok: false, reason: 'idle' };
+    if (row.disabled) return { ok: false, reason: 'disabled' };
+    if (now - row.last_seen_at >= TOUCH_INTERVAL) this.touch.run(now, hash);
+    return { ok: true, admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role } };
+  }
+
+  /** Ends a session; false when the token was unknown or already ended. */
+  revoke(token: string): boolean {
+    if (!TOKEN_PATTERN.test(token)) return false;
+    return this.revokeOne.run(this.clock(), digest(token)).changes > 0;
+  }
+}

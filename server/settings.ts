@@ -1,0 +1,103 @@
+import path from 'node:path';
+
+/** Where and how the campus directory is asked; absent when directory sign-in is off. */
+export interface DirectorySettings {
+  /** ldap:// or ldaps:// URL of the directory. */
+  url: string;
+  /** DN of a user, with "{username}" where the escaped user name goes. */
+  userDnTemplate: string;
+  /** When set, only members of this group (groupOfNames / groupOfUniqueNames) may sign in. */
+  requiredGroupDn?: string;
+  /** Connect and operation time limit in milliseconds. */
+  timeoutMs: number;
+}
+
+/** Every setting of the reference server, validated once at start. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  databasePath: string;
+  staticDir: string | null;
+  corsOrigins: string[];
+  demoPassword: string | null;
+  directory: DirectorySettings | null;
+  sessionIdleMs: number;
+  sessionLifetimeMs: number;
+  demoSeed: number;
+  logLevel: string;
+}
+
+/** A setting that cannot be used; the message names the variable. */
+export class SettingsError extends Error {}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Parses a comma-separated origin list; each entry must be a bare scheme://host[:port]. */
+export function parseOrigins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL;
+      try {
+        url = new URL(entry);
+      } catch {
+        throw new SettingsError(`CORS_ORIGINS entry "${entry}" is not a URL`);
+      }
+      if (url.origin === 'null' || url.origin !== entry.replace(/\/$/, '')) {
+        throw new SettingsError(`CORS_ORIGINS entry "${entry}" must be an origin like https://host:port`);
+      }
+      return url.origin;
+    });
+}
+
+function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
+  const url = env['LDAP_URL']?.trim();
+  if (!url) return null;
+  if (!/^ldaps?:\/\//i.test(url)) throw new SettingsError('LDAP_URL must start with ldap:// or ldaps://');
+  const userDnTemplate = env['LDAP_USER_DN_TEMPLATE']?.trim() ?? '';
+  if (!userDnTemplate.includes('{username}') || !userDnTemplate.includes('=')) {
+    throw new SettingsError('LDAP_USER_DN_TEMPLATE must contain {username}, e.g. uid={username},ou=people,dc=example,dc=edu');
+  }
+  const group = env['LDAP_REQUIRED_GROUP']?.trim();
+  return {
+    url,
+    userDnTemplate,
+    ...(group ? { requiredGroupDn: group } : {}),
+    timeoutMs: positiveNumber(env, 'LDAP_TIMEOUT_MS', 5000),
+  };
+}
+
+/** Reads the settings from the environment; relative paths are taken from `root`. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
+  const port = positiveNumber(env, 'PORT', 8080);
+  if (!Number.isInteger(port) || port > 65535) throw new SettingsError(`PORT must be 1–65535, got "${env['PORT']}"`);
+  const staticRaw = env['CORVIA_STATIC_DIR'];
+  return {
+    host: env['HOST']?.trim() || '127.0.0.1',
+    port,
+    databasePath: path.resolve(root, env['CORVIA_DB_PATH']?.trim() || '.data/corvia.sqlite'),
+    staticDir: staticRaw === '' ? null : path.resolve(root, staticRaw ?? 'dist'),
+    corsOrigins: parseOrigins(env['CORS_ORIGINS']),
+    // An empty value would make a password nobody can tell apart from "no password".
+    demoPassword: env['CORVIA_DEMO_PASSWORD'] ? env['CORVIA_DEMO_PASSWORD'] : null,
+    directory: directoryFrom(env),
+    sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_MINUTES', 30) * MINUTE,
+    sessionLifetimeMs: positiveNumber(env, 'SESSION_LIFETIME_HOURS', 12) * HOUR,
+    demoSeed: Math.trunc(positiveNumber(env, 'CORVIA_DEMO_SEED', 20240901)),
+    logLevel: env['LOG_LEVEL']?.trim() || 'warn',
+  };
+}

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiRequest, sendFailure } from './http_policy';
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+// Build output names carry a content hash (main-ABCD1234.js); /media/ holds hashed fonts and images.
+const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+interface CachedFile {
+  mtimeMs: number;
+  size: number;
+  type: string;
+  etag: string;
+  body: Buffer;
+  brotli: Buffer | null;
+  gzip: Buffer | null;
+}
+
+/** Cache-Control for a file of the site, by its path below the site root. */
+export function cacheControlFor(relativePath: string): string {
+  const name = relativePath.split('/').pop() ?? '';
+  return relativePath.startsWith('media/') || HASHED.test(name) ? IMMUTABLE : 'no-cache';
+}
+
+function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name!, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const quality = (name: string) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  if (quality('br') > 0) return 'br';
+  if (quality('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/**
+ * Serves the built console from `root`: index.html at "/", compressed text (brotli or gzip,
+ * computed once per file version), long-lived caching for hashed assets and revalidation for
+ * everything else.
+ */
+export function serveStatic(app: FastifyInstance, root: string): void {
+  const base = path.resolve(root);
+  const cache = new Map<string, CachedFile>();
+
+  function load(file: string): CachedFile | null {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    const known = cache.get(file);
+    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    const body = fs.readFileSync(file);
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const worthIt = COMPRESSIBLE.test(type) && body.length > 1024;
+    const entry: CachedFile = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      type,
+      etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      body,
+      brotli: worthIt ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }) : null,
+      gzip: worthIt ? zlib.gzipSync(body, { level: 9 }) : null,
+    };
+    cache.set(file, entry);
+    return entry;
+  }
+
+  function resolve(url: string): { file: string; relative: string } | null {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.split('?')[0]!);
+    } catch {
+      return null;
+    }
+    if (pathname.includes('\0') || pathname.includes('\\')) return null;
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    // No dot-files and no way out of the site root.
+    if (relative.split('/').some((segment) => segment.startsWith('.'))) return null;
+    const file = path.resolve(base, relative);
+    if (!file.startsWith(base + path.sep)) return null;
+    return { file, relative };
+  }
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isApiRequest(request)) return sendFailure(reply, 404, 'No such endpoint');
+    const target = resolve(request.url);
+    const entry = target && load(target.file);
+    if (!target || !entry) {
+      return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not found');
+    }
+    reply.header('cache-control', cacheControlFor(target.relative));
+    reply.header('etag', entry.etag);
+    reply.header('vary', 'Accept-Encoding');
+    reply.type(entry.type);
+    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+    const encoding = entry.brotli ? pickEncoding(request.headers['accept-encoding']) : null;
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? entry.brotli : encoding === 'gzip' ? entry.gzip : entry.body);
+  };
+
+  // Compressed once per file version above; the per-request compressor stays out of the way.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler, compress: false });
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler, compress: false });
+}

@@ -10,8 +10,8 @@ const SIZES = [
 ] as const;
 
 // Each measurement runs for about this long, so timer resolution and JIT warm-up do not matter.
-const ROUND_MS = 250;
-const ROUNDS = 5;
+const ROUND_MS = 400;
+const ROUNDS = 7;
 
 /** Runs the JSON benchmark and returns the lines to print. */
 export async function runJsonBench(): Promise<string[]> {

@@ -34,7 +34,7 @@ const SESSION_FAILURES: Record<Exclude<SessionCheck, { ok: true }>['reason'], [n
 };
 
 function bearerToken(request: FastifyRequest): string | null {
-  const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  const match = /^Bearer +(.+)$/i.exec(request.headers.authorization ?? '');
   return match ? match[1]! : null;
 }
 
@@ -71,6 +71,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     const session = context.sessions.check(token);
     if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
     const section = (request.query as Record<string, unknown>)['section'];
+    if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
     if (typeof section !== 'string' || section === '') return sendFailure(reply, 400, 'Missing section');
     if (!(SECTION_REQUESTS as readonly string[]).includes(section)) {
       const shown = section.length > 40 ? `${section.slice(0, 40)}…` : section;

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type AppOptions, type BuiltApp } from './app';
+
+/** Password of the demo administrator in tests. */
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+/** A fixed start time, so figures and expiries do not depend on when the tests run. */
+export const TEST_START = Date.UTC(2025, 2, 12, 13, 30, 0);
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  constructor(public value: number = TEST_START) {}
+  readonly now = (): number => this.value;
+  advance(ms: number): void {
+    this.value += ms;
+  }
+}
+
+/** A fresh temporary directory, removed by the returned function. */
+export function tempDir(prefix = 'corvia-test-'): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** An app on a fresh temporary database, with the clock and a way to tear both down. */
+export interface TestApp extends BuiltApp {
+  clock: ManualClock;
+  dir: string;
+  databasePath: string;
+  close: () => Promise<void>;
+}
+
+/** Builds an app on a new SQLite file in a temporary directory. */
+export async function testApp(options: Partial<AppOptions> = {}, clock = new ManualClock()): Promise<TestApp> {
+  const { dir, remove } = tempDir();
+  const databasePath = path.join(dir, 'corvia.sqlite');
+  const built = await buildApp({ databasePath, demoPassword: TEST_PASSWORD, now: clock.now, ...options });
+  return {
+    ...built,
+    clock,
+    dir,
+    databasePath,
+    close: async () => {
+      await built.app.close();
+      remove();
+    },
+  };
+}
+
+/** The sign-in body exactly as the console sends it. */
+export function signInBody(username: string, password: string, method = 'local'): string {
+  return JSON.stringify({ method, username, password, platform: 'admin_web', device_name: 'Corvia Admin' });
+}
+
+/** Signs in through the API and returns the token. */
+export async function signIn(test: BuiltApp, password = TEST_PASSWORD, username = 'admin'): Promise<string> {
+  const answer = await test.app.inject({
+    method: 'POST',
+    url: '/corvia/api/mobile/admin-login.php',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    payload: signInBody(username, password),
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${answer.statusCode} ${answer.body}`);
+  return (answer.json() as { token: string }).token;
+}
+
+/** Requests a section with a token. */
+export function getSection(test: BuiltApp, section: string, token: string) {
+  return test.app.inject({
+    method: 'GET',
+    url: `/corvia/api/mobile/ops.php?section=${encodeURIComponent(section)}`,
+    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+  });
+}

@@ -1,0 +1,399 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatActionListItemHarness, MatNavListHarness } from '@angular/material/list/testing';
+import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
+import { MatSidenavHarness } from '@angular/material/sidenav/testing';
+import { MatToolbarHarness } from '@angular/material/toolbar/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
+import { provideAdminIcons } from '../icons';
+import { answer, HttpAnswer, HttpRequest, MemoryStore, Transport } from '../platform';
+import { OpsShellScreen } from './ops_shell';
+import { WIDE_WINDOW } from './wide_window';
+
+/** A transport whose requests wait until the test answers them, in any order. */
+class HeldTransport implements Transport {
+  readonly held: { request: HttpRequest; settle: (reply: HttpAnswer | Error) => void }[] = [];
+
+  send(request: HttpRequest): Promise<HttpAnswer> {
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        request,
+        settle: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)),
+      });
+    });
+  }
+
+  /** The section values requested so far, in order. */
+  sections(): string[] {
+    return this.held.map(({ request }) => new URL(request.url).searchParams.get('section') ?? '');
+  }
+
+  /** Answers request `index` (the newest by default) with a status and a JSON body. */
+  reply(status: number, body: object, index = this.held.length - 1): void {
+    this.held[index]!.settle(answer(status, JSON.stringify(body)));
+  }
+
+  fail(error: Error, index = this.held.length - 1): void {
+    this.held[index]!.settle(error);
+  }
+}
+
+interface Setup {
+  fixture: ComponentFixture<ConsoleHost>;
+  host: ConsoleHost;
+  loader: HarnessLoader;
+  transport: HeldTransport;
+  isWide: ReturnType<typeof signal<boolean>>;
+}
+
+let current: Setup;
+
+async function showConsole(
+  options: { wide?: boolean; user?: string | undefined } = {},
+): Promise<Setup> {
+  const isWide = signal(options.wide ?? true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideAdminIcons(),
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: WIDE_WINDOW, useValue: isWide },
+    ],
+  });
+  const transport = new HeldTransport();
+  const credentials = new MemoryStore('credentials');
+  const preferences = new MemoryStore('preferences');
+  credentials.entries.set(TOKEN_KEY, 'tok');
+  const user = 'user' in options ? options.user : '{"full_name":"Ada Lovelace","role":"Owner"}';
+  if (user !== undefined) preferences.entries.set(USER_KEY, user);
+  const api = new AdminApi({
+    transport,
+    credentials,
+    preferences,
+    endpoint: (path) => `https://ops.example.test/api/${path}`,
+  });
+  await api.bootstrap();
+  const fixture = TestBed.createComponent(ConsoleHost);
+  fixture.componentInstance.api = api;
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const loader = TestbedHarnessEnvironment.loader(fixture);
+  current = { fixture, host: fixture.componentInstance, loader, transport, isWide };
+  return current;
+}
+
+/** Lets pending answers be applied and the screen redraw. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    current.fixture.detectChanges();
+    await current.fixture.whenStable();
+  }
+}
+
+/** What the body shows: "spinner", "failure: <text>" or "page: <title>". */
+async function body(): Promise<string> {
+  const root = current.fixture.nativeElement as HTMLElement;
+  const main = root.querySelector('main')!;
+  const spinners = await current.loader.getAllHarnesses(MatProgressSpinnerHarness);
+  const retry = await current.loader.getAllHarnesses(MatButtonHarness.with({ text: 'Retry' }));
+  const title = main.querySelector('h1')?.textContent?.trim();
+  const shown = [
+    ...spinners.map(() => 'spinner'),
+    ...(retry.length ? [`failure: ${main.querySelector('p')?.textContent}`] : []),
+    ...(title === undefined ? [] : [`page: ${title}`]),
+  ];
+  expect(shown.length, `body shows ${shown.join(', ')}`).toBeLessThanOrEqual(1);
+  return shown[0] ?? 'nothing';
+}
+
+function freshness(): string | undefined {
+  const main = (current.fixture.nativeElement as HTMLElement).querySelector('main')!;
+  return [...main.querySelectorAll('p')]
+    .map((p) => p.textContent ?? '')
+    .find((text) => text.startsWith('Live from'));
+}
+
+async function tapSection(label: string): Promise<void> {
+  const list = await current.loader.getHarness(MatNavListHarness);
+  const [row] = await list.getItems({ title: label });
+  await row!.click();
+}
+
+async function tapButton(name: string): Promise<void> {
+  const button = await current.loader.getHarness(
+    MatButtonHarness.with({ selector: `[aria-label="${name}"]` }),
+  );
+  await button.click();
+}
+
+function adminLine(): string | undefined {
+  const root = current.fixture.nativeElement as HTMLElement;
+  return [...root.querySelectorAll('corvia-side-nav p')][2]?.textContent ?? undefined;
+}
+
+describe('OpsShellScreen', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  describe('loading', () => {
+    it('starts on the dashboard with a spinner, then shows the payload', async () => {
+      const { transport } = await showConsole();
+      expect(transport.sections()).toEqual(['dashboard']);
+      expect(await body()).toBe('spinner');
+      const spinner = (current.fixture.nativeElement as HTMLElement).querySelector(
+        'mat-progress-spinner',
+      );
+      expect(spinner?.getAttribute('aria-label')).toBe('Loading');
+      transport.reply(200, { ok: true, generated_at: 'first' });
+      await settled();
+      expect(await body()).toBe('page: Executive Dashboard');
+      expect(freshness()).toBe('Live from Corvia Operations API · first');
+    });
+
+    it('asks for "all" when Analytics is chosen and gives the page "analytics"', async () => {
+      const { transport } = await showConsole();
+      transport.reply(200, { ok: true });
+      await settled();
+      await tapSection('Analytics');
+      expect(transport.sections()).toEqual(['dashboard', 'all']);
+      expect(await body()).toBe('spinner');
+      transport.reply(200, { ok: true, features: [] });
+      await settled();
+      expect(await body()).toBe('page: Usage Analytics');
+      await tapSection('Errors');
+      expect(transport.sections()).toEqual(['dashboard', 'all', 'errors']);
+    });
+
+    it('reloads the current section when its row is tapped again', async () => {
+      const { transport } = await showConsole();
+      transport.reply(200, { ok: true, generated_at: 'one' });
+      await settled();
+      await tapSection('Dashboard');
+      expect(transport.sections()).toEqual(['dashboard', 'dashboard']);
+      expect(await body()).toBe('spinner');
+      transport.reply(200, { ok: true, generated_at: 'two' });
+      await settled();
+      expect(freshness()).toBe('Live from Corvia Operations API · two');
+    });
+
+    it('shows a failure line by line with Retry, which repeats the same request', async () => {
+      const { transport } = await showConsole();
+      transport.reply(200, { ok: true });
+      await settled();
+      await tapSection('Versions');
+      transport.reply(500, { ok: false, error: 'Database offline\nTry later' });
+      await settled();
+      expect(await body()).toBe('failure: Database offline\nTry later');
+      const text = (current.fixture.nativeElement as HTMLElement).querySelector('main p');
+      expect(getComputedStyle(text!).whiteSpace).toBe('pre-line');
+      await (await current.loader.getHarness(MatButtonHarness.with({ text: 'Retry' }))).click();
+      expect(transport.sections()).toEqual(['dashboard', 'versions', 'versions']);
+      // The spinner wins: the failure is not drawn while the repeat is in flight.
+      expect(await body()).toBe('spinner');
+    });
+
+    it('never draws the payload from before a failure again, and shows the next one', async () => {
+      const { transport } = await showConsole();
+      transport.reply(200, { ok: true, generated_at: 'before' });
+      await settled();
+      await (
+        await current.loader.getHarness(MatActionListItemHarness.with({ title: 'Refresh' }))
+      ).click();
+      transport.reply(502, { ok: false });
+      await settled();
+      expect(await body()).toBe('failure: Request failed');
+      await (await current.loader.getHarness(MatButtonHarness.with({ text: 'Retry' }))).click();
+      expect(await body()).toBe('spinner');
+      transport.reply(200, { ok: true, generated_at: 'after' });
+      await settled();
+      expect(freshness()).toBe('Live from Corvia Operations API · after');
+    });
+  });
+
+  describe('failures and the session', () => {
+    it.each([
+      ['401', 401, 'Session expired — sign in again', 1],
+      ['403', 403, 'Session expired — sign in again', 1],
+      ['500', 500, 'Request failed', 0],
+    ])('a %s answer shows its text and signs out %i time(s)', async (_c, status, text, count) => {
+      const { transport, host } = await showConsole();
+      transport.reply(status, { ok: false });
+      await settled();
+      expect(await body()).toBe(`failure: ${text}`);
+      expect(host.signOuts).toBe(count);
+    });
+
+    it('shows the platform text of a network failure and stays signed in', async () => {
+      const { transport, host } = await showConsole();
+      transport.fail(new TypeError('Failed to fetch'));
+      await settled();
+      expect(await body()).toBe('failure: Failed to fetch');
+      expect(host.signOuts).toBe(0);
+    });
+
+    it('reads the user record again at each redraw (a 401 has cleared it)', async () => {
+      const { transport } = await showConsole();
+      expect(adminLine()).toBe('Ada Lovelace · Owner');
+      transport.reply(401, { ok: false });
+      await settled();
+      expect(adminLine()).toBe('Administrator · ');
+    });
+
+    it.each([
+      ['no record', undefined, 'Administrator · '],
+      ['a record without name and role', '{}', 'Administrator · '],
+      ['a null name', '{"full_name":null,"role":"ops"}', 'Administrator · ops'],
+      ['an empty name', '{"full_name":"","role":"ops"}', ' · ops'],
+      ['a numeric name and role', '{"full_name":42,"role":7.0}', '42 · 7.0'],
+    ])('derives the administrator line from %s', async (_case, user, line) => {
+      await showConsole({ user });
+      expect(adminLine()).toBe(line);
+    });
+  });
+
+  describe('overlapping loads', () => {
+    it('applies only the newest load, whichever answer arrives first', async () => {
+      const { transport, host } = await showConsole();
+      await tapSection('Health');
+      await tapSection('Versions');
+      expect(transport.sections()).toEqual(['dashboard', 'health', 'versions']);
+      transport.reply(200, { ok: true, generated_at: 'versions' }, 2);
+      await settled();
+      expect(await body()).toBe('page: Versions & Updates');
+      transport.reply(401, { ok: false }, 1);
+      transport.reply(200, { ok: true, generated_at: 'dashboard' }, 0);
+      await settled();
+      expect(await body()).toBe('page: Versions & Updates');
+      expect(freshness()).toBe('Live from Corvia Operations API · versions');
+      expect(host.signOuts).toBe(0);
+    });
+
+    it('keeps the spinner while an older answer arrives before the newest', async () => {
+      const { transport } = await showConsole();
+      await tapSection('Health');
+      transport.reply(500, { ok: false }, 0);
+      await settled();
+      expect(await body()).toBe('spinner');
+      transport.reply(200, { ok: true }, 1);
+      await settled();
+      expect(await body()).toBe('page: Application Health');
+    });
+
+    it('drops every outcome once the console is discarded, a 401 included', async () => {
+      const { transport, host, fixture } = await showConsole();
+      host.shown.set(false);
+      fixture.detectChanges();
+      transport.reply(401, { ok: false });
+      await settled();
+      expect(host.signOuts).toBe(0);
+      expect((fixture.nativeElement as HTMLElement).querySelector('corvia-ops-shell')).toBeNull();
+    });
+  });
+
+  describe('layouts', () => {
+    it('puts the navigation in a side panel on a wide window, with no app bar', async () => {
+      const { loader } = await showConsole({ wide: true });
+      expect(await loader.getAllHarnesses(MatToolbarHarness)).toEqual([]);
+      expect(await loader.getAllHarnesses(MatSidenavHarness)).toEqual([]);
+      expect(await loader.getAllHarnesses(MatNavListHarness)).toHaveLength(1);
+    });
+
+    it('shows the app bar with menu, refresh and sign-out on a narrow window', async () => {
+      const { loader, transport, host } = await showConsole({ wide: false });
+      const bar = await loader.getHarness(MatToolbarHarness);
+      expect(await bar.getRowsAsText()).toEqual(['Corvia Admin']);
+      const buttons = await bar.getAllHarnesses(MatButtonHarness);
+      const names = await Promise.all(
+        buttons.map(async (b) => (await b.host()).getAttribute('aria-label')),
+      );
+      expect(names).toEqual(['Open navigation menu', 'Refresh', 'Sign out']);
+      transport.reply(200, { ok: true });
+      await settled();
+      await tapButton('Refresh');
+      expect(transport.sections()).toEqual(['dashboard', 'dashboard']);
+      expect(await body()).toBe('spinner');
+      await tapButton('Sign out');
+      expect(host.signOuts).toBe(1);
+      expect(transport.sections()).toHaveLength(2);
+    });
+
+    it('opens the drawer from the menu button and closes it after a section is chosen', async () => {
+      const { loader, transport } = await showConsole({ wide: false });
+      const drawer = await loader.getHarness(MatSidenavHarness);
+      expect(await drawer.isOpen()).toBe(false);
+      await tapButton('Open navigation menu');
+      expect(await drawer.isOpen()).toBe(true);
+      expect(await drawer.getMode()).toBe('over');
+      await (
+        await current.loader.getHarness(MatActionListItemHarness.with({ title: 'Refresh' }))
+      ).click();
+      expect(await drawer.isOpen()).toBe(true);
+      await tapSection('Health');
+      expect(await drawer.isOpen()).toBe(false);
+      expect(transport.sections()).toEqual(['dashboard', 'dashboard', 'health']);
+    });
+
+    it.each([
+      ['from the edge, far enough', 5, 60, 100, true],
+      ['from the edge, too short', 5, 30, 100, false],
+      ['from inside the page', 80, 200, 100, false],
+      ['mostly downwards', 5, 60, 180, false],
+    ])('a swipe %s opens the drawer: %s', async (_case, fromX, toX, toY, opens) => {
+      const { loader, fixture } = await showConsole({ wide: false });
+      const page = (fixture.nativeElement as HTMLElement).querySelector('mat-sidenav-container')!;
+      page.dispatchEvent(touch('touchstart', fromX, 100));
+      page.dispatchEvent(touch('touchmove', (fromX + toX) / 2, (100 + toY) / 2));
+      page.dispatchEvent(touch('touchmove', toX, toY));
+      page.dispatchEvent(touch('touchend'));
+      await settled();
+      expect(await (await loader.getHarness(MatSidenavHarness)).isOpen()).toBe(opens);
+    });
+
+    it('switches layouts across the width without touching the state', async () => {
+      const { transport, isWide, loader } = await showConsole({ wide: true });
+      await tapSection('Notifications');
+      transport.reply(200, { ok: true, generated_at: 'kept' });
+      await settled();
+      isWide.set(false);
+      await settled();
+      expect(await loader.getAllHarnesses(MatToolbarHarness)).toHaveLength(1);
+      expect(await body()).toBe('page: Push Campaigns');
+      expect(freshness()).toBe('Live from Corvia Operations API · kept');
+      isWide.set(true);
+      await settled();
+      expect(await loader.getAllHarnesses(MatToolbarHarness)).toHaveLength(0);
+      expect(await body()).toBe('page: Push Campaigns');
+      expect(transport.sections()).toEqual(['dashboard', 'notifications']);
+    });
+  });
+});
+
+function touch(type: string, x?: number, y?: number): Event {
+  const event = new Event(type, { bubbles: true });
+  const touches = x === undefined ? [] : [{ clientX: x, clientY: y ?? 0 }];
+  Object.defineProperty(event, 'touches', { value: touches });
+  return event;
+}
+
+/** Stands in for the root gate: shows the console until told to discard it. */
+@Component({
+  imports: [OpsShellScreen],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (shown()) {
+      <corvia-ops-shell [adminApi]="api" [onSignOut]="signOut" />
+    }
+  `,
+})
+class ConsoleHost {
+  api!: AdminApi;
+  readonly shown = signal(true);
+  signOuts = 0;
+  readonly signOut = async (): Promise<void> => {
+    this.signOuts++;
+  };
+}

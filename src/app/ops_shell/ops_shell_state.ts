@@ -1,0 +1,58 @@
+import { computed, signal } from '@angular/core';
+import { EMPTY_OBJECT, JsonObject, member, textForm } from '../json';
+
+/** What the console holds: the current section, the load flag, the failure and the payload. */
+export interface OpsShellFields {
+  /** Id of the current section. */
+  readonly section: string;
+  /** Whether a load is in flight. */
+  readonly loading: boolean;
+  /** Text of the last failed load; absent after a success and while a load runs. */
+  readonly errorText: string | undefined;
+  /** Payload of the last successful load. */
+  readonly sectionData: JsonObject;
+}
+
+const INITIAL: OpsShellFields = {
+  section: 'dashboard',
+  loading: true,
+  errorText: undefined,
+  sectionData: EMPTY_OBJECT,
+};
+
+/**
+ * The console's one state holder. Every change goes through `change`, which also counts as a
+ * redraw: values derived from things outside the state (the user record) are read again.
+ */
+export class OpsShellScreenState {
+  private readonly fields = signal<OpsShellFields>(INITIAL);
+
+  /** The current fields. */
+  readonly current = this.fields.asReadonly();
+  /** Id of the current section. */
+  readonly section = computed(() => this.fields().section);
+  /** Whether a load is in flight. */
+  readonly loading = computed(() => this.fields().loading);
+  /** Text of the last failed load, if any. */
+  readonly errorText = computed(() => this.fields().errorText);
+  /** Payload of the last successful load. */
+  readonly sectionData = computed(() => this.fields().sectionData);
+
+  /** Changes the given fields and redraws. */
+  change(update: Partial<OpsShellFields>): void {
+    // A new object even for an empty update, so that everything derived is worked out again.
+    this.fields.update((fields) => ({ ...fields, ...update }));
+  }
+}
+
+/** The administrator's name: "full_name" in text form, "Administrator" when there is none. */
+export function displayNameOf(userRecord: JsonObject | undefined): string {
+  const name = member(userRecord, 'full_name');
+  return name === undefined ? 'Administrator' : textForm(name);
+}
+
+/** The administrator's role: "role" in text form, empty when there is none. */
+export function roleLabelOf(userRecord: JsonObject | undefined): string {
+  const role = member(userRecord, 'role');
+  return role === undefined ? '' : textForm(role);
+}

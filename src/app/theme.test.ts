@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import {
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { buildAdminTheme, themeCss, themeTokens } from './theme';
+
+const theme = buildAdminTheme();
+const scheme = new SchemeTonalSpot(Hct.fromInt(0xff561415), false, 0.0);
+const colors = new MaterialDynamicColors();
+const generated = (color: { getArgb(s: typeof scheme): number }) =>
+  hexFromArgb(color.getArgb(scheme)).toLowerCase();
+
+describe('buildAdminTheme colour scheme', () => {
+  it('fixes primary, secondary and surface over the generated scheme', () => {
+    expect(theme.roles.primary).toBe('#561415');
+    expect(theme.roles.secondary).toBe('#e99400');
+    expect(theme.roles.surface).toBe('#ffffff');
+    // The fixed roles really differ from what the algorithm would give.
+    expect(generated(colors.primary())).not.toBe('#561415');
+  });
+
+  it.each([
+    ['on-primary', colors.onPrimary()],
+    ['primary-container', colors.primaryContainer()],
+    ['on-primary-container', colors.onPrimaryContainer()],
+    ['on-secondary', colors.onSecondary()],
+    ['secondary-container', colors.secondaryContainer()],
+    ['tertiary', colors.tertiary()],
+    ['error', colors.error()],
+    ['error-container', colors.errorContainer()],
+    ['background', colors.background()],
+    ['on-surface', colors.onSurface()],
+    ['on-surface-variant', colors.onSurfaceVariant()],
+    ['surface-container-low', colors.surfaceContainerLow()],
+    ['surface-container-highest', colors.surfaceContainerHighest()],
+    ['outline', colors.outline()],
+    ['outline-variant', colors.outlineVariant()],
+    ['inverse-surface', colors.inverseSurface()],
+    ['surface-tint', colors.surfaceTint()],
+  ] as const)('keeps the generated %s', (role, color) => {
+    expect(theme.roles[role]).toBe(generated(color));
+  });
+
+  it('gives every role as a #rrggbb colour', () => {
+    for (const color of Object.values(theme.roles)) expect(color).toMatch(/^#[0-9a-f]{6}$/);
+  });
+
+  it('builds an equal theme on every call', () => {
+    expect(buildAdminTheme()).toEqual(theme);
+  });
+});
+
+describe('buildAdminTheme type scale, app bar and drawer', () => {
+  it.each([
+    ['display-large', 57, 64, 400, -0.25],
+    ['display-medium', 45, 52, 400, 0],
+    ['display-small', 36, 44, 400, 0],
+    ['headline-large', 32, 40, 400, 0],
+    ['headline-medium', 28, 36, 400, 0],
+    ['headline-small', 24, 32, 400, 0],
+    ['title-large', 22, 28, 400, 0],
+    ['title-medium', 16, 24, 500, 0.15],
+    ['title-small', 14, 20, 500, 0.1],
+    ['body-large', 16, 24, 400, 0.5],
+    ['body-medium', 14, 20, 400, 0.25],
+    ['body-small', 12, 16, 400, 0.4],
+    ['label-large', 14, 20, 500, 0.1],
+    ['label-medium', 12, 16, 500, 0.5],
+    ['label-small', 11, 16, 500, 0.5],
+  ] as const)('%s is %i/%i at weight %i, spacing %s, in Nunito Sans and Ink', (name, ...rest) => {
+    const [size, lineHeight, weight, tracking] = rest;
+    expect(theme.typeScale[name]).toEqual({
+      font: "'Nunito Sans Variable', sans-serif",
+      size,
+      lineHeight,
+      weight,
+      tracking,
+      color: '#080821',
+    });
+  });
+
+  it('has a flat Brand maroon app bar with a white 18/700 title and light status-bar icons', () => {
+    expect(theme.appBar).toMatchObject({
+      background: '#561415',
+      foreground: '#ffffff',
+      elevation: 0,
+      statusBarIcons: 'light',
+      title: { size: 18, weight: 700, color: '#ffffff' },
+    });
+    expect(theme.appBar.title.font).toContain('Nunito Sans');
+  });
+
+  it('has a white drawer and the console background for pages', () => {
+    expect(theme.drawer.background).toBe('#ffffff');
+    expect(theme.pageBackground).toBe('#f5f7fa');
+  });
+});
+
+describe('themeTokens', () => {
+  const tokens = themeTokens(theme);
+
+  it('sets a system token for every colour role', () => {
+    for (const [role, color] of Object.entries(theme.roles)) {
+      expect(tokens[`--mat-sys-${role}`]).toBe(color);
+    }
+    expect(tokens['--mat-sys-primary']).toBe('#561415');
+    expect(tokens['--mat-sys-surface-container']).toBe(generated(colors.surfaceContainer()));
+  });
+
+  it('sets each type style in rem, with its weight, spacing and shorthand', () => {
+    expect(tokens).toMatchObject({
+      '--mat-sys-headline-small-font': "'Nunito Sans Variable', sans-serif",
+      '--mat-sys-headline-small-size': '1.5rem',
+      '--mat-sys-headline-small-line-height': '2rem',
+      '--mat-sys-headline-small-weight': '400',
+      '--mat-sys-headline-small-tracking': '0',
+      '--mat-sys-display-large-tracking': '-0.015625rem',
+      '--mat-sys-label-small-size': '0.6875rem',
+      '--mat-sys-body-medium': "400 0.875rem / 1.25rem 'Nunito Sans Variable', sans-serif",
+    });
+  });
+
+  it('sets the app bar, drawer, page background and text colour', () => {
+    expect(tokens).toMatchObject({
+      '--mat-toolbar-container-background-color': '#561415',
+      '--mat-toolbar-container-text-color': '#ffffff',
+      '--mat-toolbar-title-text-size': '1.125rem',
+      '--mat-toolbar-title-text-weight': '700',
+      '--mat-sidenav-container-background-color': '#ffffff',
+      '--corvia-page-background': '#f5f7fa',
+      '--corvia-ink': '#080821',
+    });
+  });
+});
+
+describe('src/theme-tokens.css', () => {
+  it('is what scripts/make_theme_css.ts generates from the theme (run it after changing the theme)', () => {
+    const committed = readFileSync(new URL('../theme-tokens.css', import.meta.url), 'utf8');
+    expect(committed).toBe(themeCss(theme));
+  });
+});

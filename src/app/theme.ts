@@ -1,0 +1,245 @@
+import {
+  DynamicColor,
+  DynamicScheme,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+
+/** The named colours of the console, as CSS hex colours. */
+export const PALETTE = {
+  brandMaroon: '#561415',
+  deepMaroon: '#3d0e0f',
+  maroonHighlight: '#6b1c1e',
+  accentAmber: '#e99400',
+  consoleBackground: '#f5f7fa',
+  ink: '#080821',
+  successGreen: '#198754',
+  warningAmber: '#d4950a',
+  dangerRed: '#c83733',
+  noticeYellow: '#fff3cd',
+  neutralGrey: '#607d8b',
+} as const;
+
+/** The typeface of every text style, with fallbacks for the moment before it has loaded. */
+export const FONT_FAMILY = "'Nunito Sans Variable', sans-serif";
+
+const SEED = 0xff561415;
+
+// Colour roles by their system token names; each is read from the generated scheme.
+const ROLES = {
+  primary: (c) => c.primary(),
+  'on-primary': (c) => c.onPrimary(),
+  'primary-container': (c) => c.primaryContainer(),
+  'on-primary-container': (c) => c.onPrimaryContainer(),
+  'inverse-primary': (c) => c.inversePrimary(),
+  'primary-fixed': (c) => c.primaryFixed(),
+  'primary-fixed-dim': (c) => c.primaryFixedDim(),
+  'on-primary-fixed': (c) => c.onPrimaryFixed(),
+  'on-primary-fixed-variant': (c) => c.onPrimaryFixedVariant(),
+  secondary: (c) => c.secondary(),
+  'on-secondary': (c) => c.onSecondary(),
+  'secondary-container': (c) => c.secondaryContainer(),
+  'on-secondary-container': (c) => c.onSecondaryContainer(),
+  'secondary-fixed': (c) => c.secondaryFixed(),
+  'secondary-fixed-dim': (c) => c.secondaryFixedDim(),
+  'on-secondary-fixed': (c) => c.onSecondaryFixed(),
+  'on-secondary-fixed-variant': (c) => c.onSecondaryFixedVariant(),
+  tertiary: (c) => c.tertiary(),
+  'on-tertiary': (c) => c.onTertiary(),
+  'tertiary-container': (c) => c.tertiaryContainer(),
+  'on-tertiary-container': (c) => c.onTertiaryContainer(),
+  'tertiary-fixed': (c) => c.tertiaryFixed(),
+  'tertiary-fixed-dim': (c) => c.tertiaryFixedDim(),
+  'on-tertiary-fixed': (c) => c.onTertiaryFixed(),
+  'on-tertiary-fixed-variant': (c) => c.onTertiaryFixedVariant(),
+  error: (c) => c.error(),
+  'on-error': (c) => c.onError(),
+  'error-container': (c) => c.errorContainer(),
+  'on-error-container': (c) => c.onErrorContainer(),
+  background: (c) => c.background(),
+  'on-background': (c) => c.onBackground(),
+  surface: (c) => c.surface(),
+  'on-surface': (c) => c.onSurface(),
+  'surface-variant': (c) => c.surfaceVariant(),
+  'on-surface-variant': (c) => c.onSurfaceVariant(),
+  'surface-dim': (c) => c.surfaceDim(),
+  'surface-bright': (c) => c.surfaceBright(),
+  'surface-container-lowest': (c) => c.surfaceContainerLowest(),
+  'surface-container-low': (c) => c.surfaceContainerLow(),
+  'surface-container': (c) => c.surfaceContainer(),
+  'surface-container-high': (c) => c.surfaceContainerHigh(),
+  'surface-container-highest': (c) => c.surfaceContainerHighest(),
+  'inverse-surface': (c) => c.inverseSurface(),
+  'inverse-on-surface': (c) => c.inverseOnSurface(),
+  outline: (c) => c.outline(),
+  'outline-variant': (c) => c.outlineVariant(),
+  shadow: (c) => c.shadow(),
+  scrim: (c) => c.scrim(),
+  'surface-tint': (c) => c.surfaceTint(),
+} as const satisfies Record<string, (colors: MaterialDynamicColors) => DynamicColor>;
+
+/** The name of a colour role, as in its `--mat-sys-*` token. */
+export type ColorRole = keyof typeof ROLES | 'neutral10' | 'neutral-variant20';
+
+/** The three roles fixed over the generated scheme. */
+const FIXED_ROLES: Partial<Record<ColorRole, string>> = {
+  primary: PALETTE.brandMaroon,
+  secondary: PALETTE.accentAmber,
+  surface: '#ffffff',
+};
+
+/** One text style; sizes, line heights and letter spacing in CSS pixels. */
+export interface TextStyle {
+  readonly font: string;
+  readonly size: number;
+  readonly lineHeight: number;
+  readonly weight: number;
+  readonly tracking: number;
+  readonly color: string;
+}
+
+const TYPE_GROUPS = ['display', 'headline', 'title', 'body', 'label'] as const;
+const TYPE_SIZES = ['large', 'medium', 'small'] as const;
+
+/** The name of a style of the type scale, as in its `--mat-sys-*` tokens. */
+export type TypeScaleName = `${(typeof TYPE_GROUPS)[number]}-${(typeof TYPE_SIZES)[number]}`;
+
+// The Material 3 type scale: size, line height, weight, letter spacing.
+const TYPE_SCALE: Record<TypeScaleName, readonly [number, number, number, number]> = {
+  'display-large': [57, 64, 400, -0.25],
+  'display-medium': [45, 52, 400, 0],
+  'display-small': [36, 44, 400, 0],
+  'headline-large': [32, 40, 400, 0],
+  'headline-medium': [28, 36, 400, 0],
+  'headline-small': [24, 32, 400, 0],
+  'title-large': [22, 28, 400, 0],
+  'title-medium': [16, 24, 500, 0.15],
+  'title-small': [14, 20, 500, 0.1],
+  'body-large': [16, 24, 400, 0.5],
+  'body-medium': [14, 20, 400, 0.25],
+  'body-small': [12, 16, 400, 0.4],
+  'label-large': [14, 20, 500, 0.1],
+  'label-medium': [12, 16, 500, 0.5],
+  'label-small': [11, 16, 500, 0.5],
+};
+
+/** The console's one visual theme, as plain data. */
+export interface AdminTheme {
+  readonly brightness: 'light';
+  /** Colour roles by token name, as '#rrggbb'. */
+  readonly roles: Readonly<Record<ColorRole, string>>;
+  readonly pageBackground: string;
+  readonly typeScale: Readonly<Record<TypeScaleName, TextStyle>>;
+  readonly appBar: {
+    readonly background: string;
+    readonly foreground: string;
+    readonly elevation: number;
+    readonly title: TextStyle;
+    /** Icons of the system status bar over the app bar. */
+    readonly statusBarIcons: 'light';
+  };
+  readonly drawer: { readonly background: string };
+}
+
+/** Builds the theme: the tonal-spot scheme of Brand maroon with three roles fixed, and Nunito Sans. */
+export function buildAdminTheme(): AdminTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0);
+  return {
+    brightness: 'light',
+    roles: { ...generatedRoles(scheme), ...FIXED_ROLES },
+    pageBackground: PALETTE.consoleBackground,
+    typeScale: typeScale(),
+    appBar: {
+      background: PALETTE.brandMaroon,
+      foreground: '#ffffff',
+      elevation: 0,
+      title: {
+        font: FONT_FAMILY,
+        size: 18,
+        lineHeight: 24,
+        weight: 700,
+        tracking: 0,
+        color: '#ffffff',
+      },
+      statusBarIcons: 'light',
+    },
+    drawer: { background: '#ffffff' },
+  };
+}
+
+// The colour roles exactly as the dynamic colour algorithm gives them for the scheme.
+function generatedRoles(scheme: DynamicScheme): Record<ColorRole, string> {
+  const colors = new MaterialDynamicColors();
+  const roles = {} as Record<ColorRole, string>;
+  for (const [name, role] of Object.entries(ROLES)) {
+    roles[name as ColorRole] = hex(role(colors).getArgb(scheme));
+  }
+  roles.neutral10 = hex(scheme.neutralPalette.tone(10));
+  roles['neutral-variant20'] = hex(scheme.neutralVariantPalette.tone(20));
+  return roles;
+}
+
+function typeScale(): Record<TypeScaleName, TextStyle> {
+  const styles = {} as Record<TypeScaleName, TextStyle>;
+  for (const [name, [size, lineHeight, weight, tracking]] of Object.entries(TYPE_SCALE)) {
+    styles[name as TypeScaleName] = {
+      font: FONT_FAMILY,
+      size,
+      lineHeight,
+      weight,
+      tracking,
+      color: PALETTE.ink,
+    };
+  }
+  return styles;
+}
+
+/** The theme as CSS custom properties: Material's system tokens and the few component tokens it sets. */
+export function themeTokens(theme: AdminTheme): Record<string, string> {
+  const tokens: Record<string, string> = {};
+  for (const [role, color] of Object.entries(theme.roles)) tokens[`--mat-sys-${role}`] = color;
+  for (const [name, style] of Object.entries(theme.typeScale)) {
+    const prefix = `--mat-sys-${name}`;
+    tokens[prefix] = `${style.weight} ${rem(style.size)} / ${rem(style.lineHeight)} ${style.font}`;
+    tokens[`${prefix}-font`] = style.font;
+    tokens[`${prefix}-size`] = rem(style.size);
+    tokens[`${prefix}-line-height`] = rem(style.lineHeight);
+    tokens[`${prefix}-weight`] = String(style.weight);
+    tokens[`${prefix}-tracking`] = rem(style.tracking);
+  }
+  const { appBar, drawer } = theme;
+  tokens['--mat-toolbar-container-background-color'] = appBar.background;
+  tokens['--mat-toolbar-container-text-color'] = appBar.foreground;
+  tokens['--mat-toolbar-title-text-font'] = appBar.title.font;
+  tokens['--mat-toolbar-title-text-size'] = rem(appBar.title.size);
+  tokens['--mat-toolbar-title-text-line-height'] = rem(appBar.title.lineHeight);
+  tokens['--mat-toolbar-title-text-weight'] = String(appBar.title.weight);
+  tokens['--mat-toolbar-title-text-tracking'] = rem(appBar.title.tracking);
+  tokens['--mat-sidenav-container-background-color'] = drawer.background;
+  tokens['--corvia-page-background'] = theme.pageBackground;
+  tokens['--corvia-ink'] = theme.typeScale['body-medium'].color;
+  return tokens;
+}
+
+/** The style sheet that sets the theme's tokens on the document, as committed in src/theme-tokens.css. */
+export function themeCss(theme: AdminTheme): string {
+  const lines = Object.entries(themeTokens(theme)).map(([name, value]) => `  ${name}: ${value};`);
+  return [
+    '/* Generated from src/app/theme.ts by scripts/make_theme_css.ts: do not edit by hand. */',
+    ':root {',
+    ...lines,
+    '}',
+    '',
+  ].join('\n');
+}
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toLowerCase();
+}
+
+// Sizes in rem follow the reader's chosen text size; 16 px is the browser default.
+function rem(px: number): string {
+  return px === 0 ? '0' : `${px / 16}rem`;
+}

@@ -100,11 +100,9 @@ export interface TextStyle {
   readonly color: string;
 }
 
-const TYPE_GROUPS = ['display', 'headline', 'title', 'body', 'label'] as const;
-const TYPE_SIZES = ['large', 'medium', 'small'] as const;
-
 /** The name of a style of the type scale, as in its `--mat-sys-*` tokens. */
-export type TypeScaleName = `${(typeof TYPE_GROUPS)[number]}-${(typeof TYPE_SIZES)[number]}`;
+export type TypeScaleName = `${TypeGroup}-${'large' | 'medium' | 'small'}`;
+type TypeGroup = 'display' | 'headline' | 'title' | 'body' | 'label';
 
 // The Material 3 type scale: size, line height, weight, letter spacing.
 const TYPE_SCALE: Record<TypeScaleName, readonly [number, number, number, number]> = {

@@ -5,7 +5,11 @@ import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import type { AdminRecord } from './sessions';
 
 /** User name, name and role of the demo administrator. */
-export const DEMO_ADMIN = { username: 'admin', full_name: 'Demo Administrator', role: 'Platform admin' } as const;
+export const DEMO_ADMIN = {
+  username: 'admin',
+  full_name: 'Demo Administrator',
+  role: 'Platform admin',
+} as const;
 
 /** Role given to administrators who sign in through the campus directory. */
 export const DIRECTORY_ROLE = 'Directory admin';
@@ -42,9 +46,11 @@ export async function ensureDemoAdmin(
     .prepare("SELECT id, password_hash FROM admins WHERE auth_source = 'local' AND username = ?")
     .get(DEMO_ADMIN.username) as { id: number; password_hash: string | null } | undefined;
   if (configured !== null) {
-    if (existing && (await verifyPassword(configured, existing.password_hash))) return { kind: 'setting' };
+    if (existing && (await verifyPassword(configured, existing.password_hash)))
+      return { kind: 'setting' };
     const hash = await hashPassword(configured);
-    if (existing) db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?').run(hash, existing.id);
+    if (existing)
+      db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?').run(hash, existing.id);
     else insertDemoAdmin(db, hash, now);
     // A generated password from an earlier start no longer works; do not leave it lying around.
     fs.rmSync(file, { force: true });

@@ -54,7 +54,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   const ops = `${API_PREFIX}ops.php`;
 
   app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
-  app.route({ method: ['GET', ...OTHER_METHODS], url: signIn, handler: methodNotAllowed('POST, OPTIONS') });
+  app.route({
+    method: ['GET', ...OTHER_METHODS],
+    url: signIn,
+    handler: methodNotAllowed('POST, OPTIONS'),
+  });
 
   app.post(signOut, async (request, reply) => {
     const token = bearerToken(request);
@@ -63,7 +67,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     }
     return reply.type('application/json; charset=utf-8').send({ ok: true });
   });
-  app.route({ method: ['GET', ...OTHER_METHODS], url: signOut, handler: methodNotAllowed('POST, OPTIONS') });
+  app.route({
+    method: ['GET', ...OTHER_METHODS],
+    url: signOut,
+    handler: methodNotAllowed('POST, OPTIONS'),
+  });
 
   app.get(ops, async (request, reply) => {
     const token = bearerToken(request);
@@ -72,7 +80,8 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
     const section = (request.query as Record<string, unknown>)['section'];
     if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
-    if (typeof section !== 'string' || section === '') return sendFailure(reply, 400, 'Missing section');
+    if (typeof section !== 'string' || section === '')
+      return sendFailure(reply, 400, 'Missing section');
     if (!(SECTION_REQUESTS as readonly string[]).includes(section)) {
       const shown = section.length > 40 ? `${section.slice(0, 40)}…` : section;
       return sendFailure(reply, 400, `Unknown section "${shown}"`);
@@ -80,7 +89,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     const text = await context.sections.answer(section as SectionRequest, context.clock());
     return reply.type('application/json; charset=utf-8').send(text);
   });
-  app.route({ method: ['POST', ...OTHER_METHODS], url: ops, handler: methodNotAllowed('GET, OPTIONS') });
+  app.route({
+    method: ['POST', ...OTHER_METHODS],
+    url: ops,
+    handler: methodNotAllowed('GET, OPTIONS'),
+  });
 }
 
 function text(body: Record<string, unknown>, key: string): string | null {
@@ -97,22 +110,31 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
   const method = text(fields, 'method') ?? 'local';
   const username = text(fields, 'username')?.trim() ?? '';
   const password = text(fields, 'password');
-  if (username === '' || password === null) return sendFailure(reply, 400, 'Enter a username and a password');
+  if (username === '' || password === null)
+    return sendFailure(reply, 400, 'Enter a username and a password');
   if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) {
     return sendFailure(reply, 400, 'Username or password is too long');
   }
-  if (method !== 'local' && method !== 'ldap') return sendFailure(reply, 400, `Unknown sign-in method "${method.slice(0, 20)}"`);
+  if (method !== 'local' && method !== 'ldap')
+    return sendFailure(reply, 400, `Unknown sign-in method "${method.slice(0, 20)}"`);
   if (method === 'ldap' && context.directory === null) {
     return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
   }
 
   const userKey = `${method}:${username.toLowerCase()}`;
   const addressKey = request.ip;
-  const wait = Math.max(context.failuresByUser.retryAfter(userKey), context.failuresByAddress.retryAfter(addressKey));
+  const wait = Math.max(
+    context.failuresByUser.retryAfter(userKey),
+    context.failuresByAddress.retryAfter(addressKey),
+  );
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / 60_000));
     reply.header('retry-after', String(Math.ceil(wait / 1000)));
-    return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${minutes} min.`);
+    return sendFailure(
+      reply,
+      429,
+      `Too many failed sign-in attempts. Try again in ${minutes} min.`,
+    );
   }
   const fail = (status: number, error: string) => {
     context.failuresByUser.fail(userKey);
@@ -142,7 +164,12 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
         request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
         return sendFailure(reply, 502, 'The campus directory could not complete the sign-in.');
       case 'ok': {
-        const record = upsertDirectoryAdmin(context.db, username, outcome.fullName, context.clock());
+        const record = upsertDirectoryAdmin(
+          context.db,
+          username,
+          outcome.fullName,
+          context.clock(),
+        );
         if (record.disabled) return fail(403, 'This administrator account is disabled.');
         admin = record;
         break;

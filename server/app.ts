@@ -54,9 +54,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   try {
     seedDemoData(db, clock(), seed);
     topUpDemoData(db, clock(), seed);
-    const demoPassword = await ensureDemoAdmin(db, options.databasePath, options.demoPassword ?? null, clock());
+    const demoPassword = await ensureDemoAdmin(
+      db,
+      options.databasePath,
+      options.demoPassword ?? null,
+      clock(),
+    );
     const workers = options.queryWorkers ?? 0;
-    sections = workers > 0 ? new SectionPool(options.databasePath, workers) : new InlineSections(db, options.databasePath);
+    sections =
+      workers > 0
+        ? new SectionPool(options.databasePath, workers)
+        : new InlineSections(db, options.databasePath);
     const limits = options.signInLimits ?? { perUser: 5, perAddress: 20, windowMs: 15 * MINUTE };
 
     const app = Fastify({

@@ -103,15 +103,21 @@ export function seedDemoData(db: Db, now: number, seed: number): boolean {
        VALUES (1, @production_version, @recommended_version, @minimum_version,
          @mandatory_update, @maintenance_mode, @updated_at)`,
     ).run({ ...VERSION_POLICY, updated_at: now - 8 * DAY });
-    const flag = db.prepare('INSERT INTO feature_flags (key, label, is_enabled, position) VALUES (?, ?, ?, ?)');
-    FEATURE_FLAGS.forEach((item, position) => flag.run(item.key, item.label, item.is_enabled, position));
+    const flag = db.prepare(
+      'INSERT INTO feature_flags (key, label, is_enabled, position) VALUES (?, ?, ?, ?)',
+    );
+    FEATURE_FLAGS.forEach((item, position) =>
+      flag.run(item.key, item.label, item.is_enabled, position),
+    );
     const campaign = db.prepare(
       'INSERT INTO push_campaigns (title, status, created_at, sent_at, recipients) VALUES (?, ?, ?, ?, ?)',
     );
     for (const item of PUSH_CAMPAIGNS) {
       const when = now - item.daysAgo * DAY;
       const created = item.status === 'scheduled' ? now - 0.5 * DAY : when - 2 * HOUR;
-      const audience = students.filter((s) => s.registered_at !== null && s.registered_at < Math.min(when, now)).length;
+      const audience = students.filter(
+        (s) => s.registered_at !== null && s.registered_at < Math.min(when, now),
+      ).length;
       const sentAt = item.status === 'sent' ? when : null;
       campaign.run(item.title, item.status, created, sentAt, Math.round(audience * item.reach));
     }
@@ -212,29 +218,50 @@ function simulateTraffic(db: Db, rng: Rng, students: Student[], from: number, to
   for (let hour = Math.floor(from / HOUR) * HOUR; hour < to; hour += HOUR) {
     const date = new Date(hour);
     const weekend = date.getUTCDay() === 0 || date.getUTCDay() === 6 ? 0.6 : 1;
-    const expected = (SESSIONS_PER_DAY / 24) * (HOURLY[date.getUTCHours()]! / HOURLY_MEAN) * weekend;
+    const expected =
+      (SESSIONS_PER_DAY / 24) * (HOURLY[date.getUTCHours()]! / HOURLY_MEAN) * weekend;
     const sessions = Math.floor(expected) + (rng.chance(expected % 1) ? 1 : 0);
     for (let index = 0; index < sessions; index++) {
       const start = hour + Math.floor(rng.next() * HOUR);
       const student = pickWeighted(rng, active, cumulative, total);
       if (start < from || start >= to || student.registered_at! > start) continue;
-      if (student.app_version !== VERSION_POLICY.production_version && rng.chance(UPGRADE_PER_SESSION)) {
+      if (
+        student.app_version !== VERSION_POLICY.production_version &&
+        rng.chance(UPGRADE_PER_SESSION)
+      ) {
         student.app_version = VERSION_POLICY.production_version;
       }
-      if (rng.chance(SIGN_IN_SHARE)) student.last_login_at = Math.max(student.last_login_at ?? 0, start);
+      if (rng.chance(SIGN_IN_SHARE))
+        student.last_login_at = Math.max(student.last_login_at ?? 0, start);
       let at = start;
       let lastFeature = 'timetable';
       for (let step = 1 + rng.int(3); step > 0 && at < to; step--) {
         lastFeature = rng.weighted(FEATURES);
         const campus = rng.chance(0.88) ? student.campus : rng.weighted(CAMPUSES);
-        usage.run(at, student.id, lastFeature, campus, student.platform, student.model, student.os, student.app_version);
+        usage.run(
+          at,
+          student.id,
+          lastFeature,
+          campus,
+          student.platform,
+          student.model,
+          student.os,
+          student.app_version,
+        );
         student.last_seen_at = Math.max(student.last_seen_at ?? 0, at);
         events++;
         at += 15_000 + rng.int(90_000);
       }
       if (rng.chance(ERROR_PER_SESSION)) {
         const when = Math.min(at, to - 1);
-        failure.run(when, rng.weighted(ERROR_TYPES), student.platform, student.app_version, lastFeature, student.id);
+        failure.run(
+          when,
+          rng.weighted(ERROR_TYPES),
+          student.platform,
+          student.app_version,
+          lastFeature,
+          student.id,
+        );
       }
       changed.add(student);
     }
@@ -242,7 +269,8 @@ function simulateTraffic(db: Db, rng: Rng, students: Student[], from: number, to
   const update = db.prepare(
     'UPDATE students SET app_version = ?, last_login_at = ?, last_seen_at = ? WHERE id = ?',
   );
-  for (const student of changed) update.run(student.app_version, student.last_login_at, student.last_seen_at, student.id);
+  for (const student of changed)
+    update.run(student.app_version, student.last_login_at, student.last_seen_at, student.id);
   return events;
 }
 

@@ -81,66 +81,82 @@ function post(test: TestApp, username: string, password: string) {
   });
 }
 
-describe.skipIf(missing !== null)(`directory sign-in against OpenLDAP slapd${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  let slapd: Slapd;
-  let directory: DirectorySettings;
-  let test: TestApp;
-  let grouped: TestApp;
+describe.skipIf(missing !== null)(
+  `directory sign-in against OpenLDAP slapd${missing ? ` (skipped: ${missing})` : ''}`,
+  () => {
+    let slapd: Slapd;
+    let directory: DirectorySettings;
+    let test: TestApp;
+    let grouped: TestApp;
 
-  beforeAll(async () => {
-    slapd = await startSlapd(LDIF);
-    directory = { url: slapd.url, userDnTemplate: `uid={username},ou=people,${SUFFIX}`, timeoutMs: 3000 };
-    test = await testApp({ directory });
-    grouped = await testApp({ directory: { ...directory, requiredGroupDn: `cn=corvia-admins,ou=groups,${SUFFIX}` } });
-  }, 30_000);
-  afterAll(async () => {
-    await test?.close();
-    await grouped?.close();
-    await slapd?.stop();
-  });
+    beforeAll(async () => {
+      slapd = await startSlapd(LDIF);
+      directory = {
+        url: slapd.url,
+        userDnTemplate: `uid={username},ou=people,${SUFFIX}`,
+        timeoutMs: 3000,
+      };
+      test = await testApp({ directory });
+      grouped = await testApp({
+        directory: { ...directory, requiredGroupDn: `cn=corvia-admins,ou=groups,${SUFFIX}` },
+      });
+    }, 30_000);
+    afterAll(async () => {
+      await test?.close();
+      await grouped?.close();
+      await slapd?.stop();
+    });
 
-  it('signs in with a directory password and names the user by the directory common name', async () => {
-    const answer = await post(test, 'robin', 'robin-pass');
-    expect(answer.statusCode).toBe(200);
-    const body = answer.json() as { token: string; user: Record<string, unknown> };
-    expect(body.user).toMatchObject({ username: 'robin', full_name: 'Robin Okafor', role: 'Directory admin' });
-    expect((await getSection(test, 'dashboard', body.token)).statusCode).toBe(200);
-  });
+    it('signs in with a directory password and names the user by the directory common name', async () => {
+      const answer = await post(test, 'robin', 'robin-pass');
+      expect(answer.statusCode).toBe(200);
+      const body = answer.json() as { token: string; user: Record<string, unknown> };
+      expect(body.user).toMatchObject({
+        username: 'robin',
+        full_name: 'Robin Okafor',
+        role: 'Directory admin',
+      });
+      expect((await getSection(test, 'dashboard', body.token)).statusCode).toBe(200);
+    });
 
-  it('binds a user name holding DN syntax as a literal value', async () => {
-    expect((await post(test, 'o,neil', 'comma-pass')).json()).toMatchObject({ ok: true, user: { full_name: "Pat O'Neil" } });
-  });
+    it('binds a user name holding DN syntax as a literal value', async () => {
+      expect((await post(test, 'o,neil', 'comma-pass')).json()).toMatchObject({
+        ok: true,
+        user: { full_name: "Pat O'Neil" },
+      });
+    });
 
-  it.each([
-    ['a wrong password', 'robin', 'wrong'],
-    ['an unknown user', 'nobody', 'robin-pass'],
-    ['a user name that tries to extend the DN', `robin,ou=people,${SUFFIX}`, 'robin-pass'],
-    ['a user name that tries to add a component', 'robin+cn=Robin Okafor', 'robin-pass'],
-    ['a filter wildcard', '*', 'robin-pass'],
-  ])('refuses %s with 401', async (_case, username, password) => {
-    const answer = await post(test, username, password);
-    expect(answer.statusCode).toBe(401);
-    expect(answer.json()).toEqual({ ok: false, error: 'Invalid username or password' });
-  });
+    it.each([
+      ['a wrong password', 'robin', 'wrong'],
+      ['an unknown user', 'nobody', 'robin-pass'],
+      ['a user name that tries to extend the DN', `robin,ou=people,${SUFFIX}`, 'robin-pass'],
+      ['a user name that tries to add a component', 'robin+cn=Robin Okafor', 'robin-pass'],
+      ['a filter wildcard', '*', 'robin-pass'],
+    ])('refuses %s with 401', async (_case, username, password) => {
+      const answer = await post(test, username, password);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ ok: false, error: 'Invalid username or password' });
+    });
 
-  it('refuses an empty password without sending a bind', async () => {
-    const binds = () => (slapd.log().match(/BIND dn="uid=sam,[^"]*" method=128/g) ?? []).length;
-    const before = binds();
-    const answer = await post(test, 'sam', '');
-    expect(answer.statusCode).toBe(401);
-    // The good sign-in that follows is a barrier: once its bind is logged, an earlier one would be too.
-    expect((await post(test, 'sam', 'sam-pass')).statusCode).toBe(200);
-    await expect.poll(binds).toBeGreaterThan(before);
-    expect(binds()).toBe(before + 1);
-  });
+    it('refuses an empty password without sending a bind', async () => {
+      const binds = () => (slapd.log().match(/BIND dn="uid=sam,[^"]*" method=128/g) ?? []).length;
+      const before = binds();
+      const answer = await post(test, 'sam', '');
+      expect(answer.statusCode).toBe(401);
+      // The good sign-in that follows is a barrier: once its bind is logged, an earlier one would be too.
+      expect((await post(test, 'sam', 'sam-pass')).statusCode).toBe(200);
+      await expect.poll(binds).toBeGreaterThan(before);
+      expect(binds()).toBe(before + 1);
+    });
 
-  it('admits only members of the required group', async () => {
-    expect((await post(grouped, 'robin', 'robin-pass')).statusCode).toBe(200);
-    const outsider = await post(grouped, 'sam', 'sam-pass');
-    expect(outsider.statusCode).toBe(403);
-    expect(outsider.json()).toEqual({ ok: false, error: expect.stringMatching(/not allowed/) });
-  });
-});
+    it('admits only members of the required group', async () => {
+      expect((await post(grouped, 'robin', 'robin-pass')).statusCode).toBe(200);
+      const outsider = await post(grouped, 'sam', 'sam-pass');
+      expect(outsider.statusCode).toBe(403);
+      expect(outsider.json()).toEqual({ ok: false, error: expect.stringMatching(/not allowed/) });
+    });
+  },
+);
 
 describe('an unusable directory', () => {
   let test: TestApp | undefined;
@@ -152,7 +168,13 @@ describe('an unusable directory', () => {
 
   it('answers 503 quickly when nothing listens', async () => {
     const port = await freePort();
-    test = await testApp({ directory: { url: `ldap://127.0.0.1:${port}`, userDnTemplate: 'uid={username},dc=x', timeoutMs: 2000 } });
+    test = await testApp({
+      directory: {
+        url: `ldap://127.0.0.1:${port}`,
+        userDnTemplate: 'uid={username},dc=x',
+        timeoutMs: 2000,
+      },
+    });
     const answer = await post(test, 'robin', 'robin-pass');
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toEqual({ ok: false, error: expect.stringMatching(/cannot be reached/) });
@@ -164,7 +186,13 @@ describe('an unusable directory', () => {
     silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent!.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as net.AddressInfo;
-    test = await testApp({ directory: { url: `ldap://127.0.0.1:${port}`, userDnTemplate: 'uid={username},dc=x', timeoutMs: 500 } });
+    test = await testApp({
+      directory: {
+        url: `ldap://127.0.0.1:${port}`,
+        userDnTemplate: 'uid={username},dc=x',
+        timeoutMs: 500,
+      },
+    });
     const started = Date.now();
     const answer = await post(test, 'robin', 'robin-pass');
     expect(answer.statusCode).toBe(503);

@@ -73,34 +73,41 @@ export async function directorySignIn(
     }
     let fullName: string | null = null;
     try {
-      const { searchEntries } = await client.search(dn, { scope: 'base', attributes: ['cn', 'displayName'] });
+      const { searchEntries } = await client.search(dn, {
+        scope: 'base',
+        attributes: ['cn', 'displayName'],
+      });
       const entry = searchEntries[0];
       fullName = firstText(entry?.['displayName']) ?? firstText(entry?.['cn']);
     } catch {
       // The name is a courtesy: a directory that hides the user's own entry still signs in.
     }
     if (settings.requiredGroupDn) {
-      const found = await client.search(settings.requiredGroupDn, {
-        scope: 'base',
-        filter: new OrFilter({
-          filters: [
-            new EqualityFilter({ attribute: 'member', value: dn }),
-            new EqualityFilter({ attribute: 'uniqueMember', value: dn }),
-          ],
-        }),
-        attributes: ['1.1'],
-      }).catch((error: unknown) => {
-        // A group that does not exist (or is hidden from the user) has no members to offer.
-        if (error instanceof NoSuchObjectError) return { searchEntries: [] };
-        throw error;
-      });
+      const found = await client
+        .search(settings.requiredGroupDn, {
+          scope: 'base',
+          filter: new OrFilter({
+            filters: [
+              new EqualityFilter({ attribute: 'member', value: dn }),
+              new EqualityFilter({ attribute: 'uniqueMember', value: dn }),
+            ],
+          }),
+          attributes: ['1.1'],
+        })
+        .catch((error: unknown) => {
+          // A group that does not exist (or is hidden from the user) has no members to offer.
+          if (error instanceof NoSuchObjectError) return { searchEntries: [] };
+          throw error;
+        });
       if (found.searchEntries.length === 0) return { kind: 'not_member' };
     }
     return { kind: 'ok', dn, fullName };
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     // An LDAP result code means the directory answered; anything else is the connection.
-    return error instanceof ResultCodeError ? { kind: 'refused', detail } : { kind: 'unreachable', detail };
+    return error instanceof ResultCodeError
+      ? { kind: 'refused', detail }
+      : { kind: 'unreachable', detail };
   } finally {
     await client.unbind().catch(() => undefined);
   }

@@ -53,7 +53,9 @@ export class HealthMonitor {
   report(now: number): HealthSummary & { checks: HealthCheck[] } {
     const checks = [this.database(), this.disk(), this.freshness(now), this.errorRate(now)];
     const statuses = checks.map((check) => check.status);
-    const score = Math.round(statuses.reduce((sum, status) => sum + SCORE[status], 0) / statuses.length);
+    const score = Math.round(
+      statuses.reduce((sum, status) => sum + SCORE[status], 0) / statuses.length,
+    );
     return { status: worstStatus(statuses), score, checks };
   }
 
@@ -62,7 +64,11 @@ export class HealthMonitor {
     try {
       this.probe.get();
     } catch (error) {
-      return { name: 'Database', detail: `Unreachable: ${(error as Error).message}`, status: 'down' };
+      return {
+        name: 'Database',
+        detail: `Unreachable: ${(error as Error).message}`,
+        status: 'down',
+      };
     }
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     const status: CheckStatus = ms < 50 ? 'healthy' : ms < 500 ? 'degraded' : 'down';
@@ -75,19 +81,29 @@ export class HealthMonitor {
       const free = stats.bavail * stats.bsize;
       const share = stats.blocks === 0 ? 0 : stats.bavail / stats.blocks;
       const status: CheckStatus =
-        free < 100 * 2 ** 20 || share < 0.02 ? 'down' : free < 2 ** 30 || share < 0.1 ? 'degraded' : 'healthy';
+        free < 100 * 2 ** 20 || share < 0.02
+          ? 'down'
+          : free < 2 ** 30 || share < 0.1
+            ? 'degraded'
+            : 'healthy';
       const detail = `${describeBytes(free)} free (${Math.round(share * 100)}%) on the data volume`;
       return { name: 'Disk space', detail, status };
     } catch (error) {
-      return { name: 'Disk space', detail: `Cannot read: ${(error as Error).message}`, status: 'degraded' };
+      return {
+        name: 'Disk space',
+        detail: `Cannot read: ${(error as Error).message}`,
+        status: 'degraded',
+      };
     }
   }
 
   private freshness(now: number): HealthCheck & { status: CheckStatus } {
     const { at } = this.newestEvent.get(now) as { at: number | null };
-    if (at === null) return { name: 'Event freshness', detail: 'No usage events recorded', status: 'down' };
+    if (at === null)
+      return { name: 'Event freshness', detail: 'No usage events recorded', status: 'down' };
     const age = now - at;
-    const status: CheckStatus = age <= 30 * MINUTE ? 'healthy' : age <= 6 * HOUR ? 'degraded' : 'down';
+    const status: CheckStatus =
+      age <= 30 * MINUTE ? 'healthy' : age <= 6 * HOUR ? 'degraded' : 'down';
     return { name: 'Event freshness', detail: `Newest usage event ${describeAge(age)}`, status };
   }
 

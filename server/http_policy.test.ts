@@ -23,7 +23,11 @@ describe('CORS', () => {
     const answer = await test.app.inject({
       method: 'OPTIONS',
       url,
-      headers: { origin: ALLOWED, 'access-control-request-method': method, 'access-control-request-headers': headers },
+      headers: {
+        origin: ALLOWED,
+        'access-control-request-method': method,
+        'access-control-request-headers': headers,
+      },
     });
     expect(answer.statusCode).toBe(204);
     expect(answer.headers).toMatchObject({
@@ -51,7 +55,10 @@ describe('CORS', () => {
       const allowed = await test.app.inject({ url: OPS, headers: { ...headers, origin: ALLOWED } });
       expect(allowed.headers['access-control-allow-origin']).toBe(ALLOWED);
       expect(allowed.headers['vary']).toBe('Origin');
-      const other = await test.app.inject({ url: OPS, headers: { ...headers, origin: 'https://evil.example' } });
+      const other = await test.app.inject({
+        url: OPS,
+        headers: { ...headers, origin: 'https://evil.example' },
+      });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     }
   });
@@ -65,7 +72,10 @@ describe('the served console', () => {
   beforeAll(async () => {
     site = tempDir('corvia-site-');
     fs.mkdirSync(path.join(site.dir, 'media'));
-    fs.writeFileSync(path.join(site.dir, 'index.html'), '<!doctype html><title>Corvia Admin</title>');
+    fs.writeFileSync(
+      path.join(site.dir, 'index.html'),
+      '<!doctype html><title>Corvia Admin</title>',
+    );
     fs.writeFileSync(path.join(site.dir, 'main-ABCD1234.js'), script);
     fs.writeFileSync(path.join(site.dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     fs.writeFileSync(path.join(site.dir, 'media', 'nunito-sans-latin.woff2'), Buffer.from('wOF2'));
@@ -101,7 +111,10 @@ describe('the served console', () => {
     ['gzip, deflate', 'gzip', zlib.gunzipSync],
     ['gzip;q=0, br;q=0', undefined, (body: Buffer) => body],
   ] as const)('compresses text for Accept-Encoding "%s"', async (accept, encoding, decode) => {
-    const answer = await test.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': accept } });
+    const answer = await test.app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['vary']).toBe('Accept-Encoding');
     expect(decode(answer.rawPayload).toString()).toBe(script);
@@ -110,19 +123,27 @@ describe('the served console', () => {
 
   it('answers a matching ETag with 304', async () => {
     const first = await test.app.inject({ url: '/main-ABCD1234.js' });
-    const again = await test.app.inject({ url: '/main-ABCD1234.js', headers: { 'if-none-match': first.headers['etag'] as string } });
+    const again = await test.app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'if-none-match': first.headers['etag'] as string },
+    });
     expect(again.statusCode).toBe(304);
   });
 
-  it.each(['/../corvia-outside.txt', '/%2e%2e/corvia-outside.txt', '/..%2fcorvia-outside.txt', '/.env', '/media/', '/nothing.js', '/a%00.js'])(
-    'answers 404 for %s',
-    async (url) => {
-      const answer = await test.app.inject({ url });
-      expect(answer.statusCode).toBe(404);
-      expect(answer.body).not.toContain('outside');
-      expect(answer.body).not.toContain('SECRET');
-    },
-  );
+  it.each([
+    '/../corvia-outside.txt',
+    '/%2e%2e/corvia-outside.txt',
+    '/..%2fcorvia-outside.txt',
+    '/.env',
+    '/media/',
+    '/nothing.js',
+    '/a%00.js',
+  ])('answers 404 for %s', async (url) => {
+    const answer = await test.app.inject({ url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain('outside');
+    expect(answer.body).not.toContain('SECRET');
+  });
 
   it.each(['/', '/main-ABCD1234.js', '/nothing.js', OPS, '/corvia/api/mobile/none.php'])(
     'puts the security headers on %s',

@@ -53,7 +53,8 @@ export function installHttpPolicy(app: FastifyInstance, corsOrigins: readonly st
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowed.has(origin))
+      reply.header('access-control-allow-origin', origin);
   });
 
   app.options(`${API_PREFIX}*`, async (request, reply) => {

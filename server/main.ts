@@ -9,7 +9,8 @@ import { SettingsError, settingsFromEnv } from './settings';
 export function findSiteRoot(configured: string): string | null {
   const candidates = [configured, path.join(configured, 'browser')];
   try {
-    for (const entry of fs.readdirSync(configured)) candidates.push(path.join(configured, entry, 'browser'));
+    for (const entry of fs.readdirSync(configured))
+      candidates.push(path.join(configured, entry, 'browser'));
   } catch {
     return null;
   }
@@ -29,7 +30,9 @@ function signInHelp(source: DemoPasswordSource, root: string): string[] {
     case 'setting':
       return ['  password: the one you set in CORVIA_DEMO_PASSWORD'];
     case 'kept':
-      return ['  password: unchanged since it was first set (set CORVIA_DEMO_PASSWORD to replace it)'];
+      return [
+        '  password: unchanged since it was first set (set CORVIA_DEMO_PASSWORD to replace it)',
+      ];
   }
 }
 
@@ -62,7 +65,9 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
   });
   const lines = [
     '',
-    siteRoot ? `Corvia Admin is running at ${server.url}/` : `Operations API is running at ${server.url}/`,
+    siteRoot
+      ? `Corvia Admin is running at ${server.url}/`
+      : `Operations API is running at ${server.url}/`,
     `  Operations API: ${server.url}/corvia/api/mobile/`,
     ...(siteRoot ? [] : ['  (no built console found; run "npm run build" to serve it here)']),
     `  data: ${path.relative(root, settings.databasePath)}`,

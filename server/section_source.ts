@@ -103,8 +103,12 @@ export class SectionPool implements SectionSource {
       else job.reject(new Error(reply.error));
       this.dispatch();
     });
-    worker.on('error', (error) => this.replace(slot, error));
-    worker.on('exit', (code) => this.replace(slot, new Error(`section worker exited with code ${code}`)));
+    worker.on('error', (error) =>
+      this.replace(slot, new Error(`section worker failed: ${error.message}`)),
+    );
+    worker.on('exit', (code) =>
+      this.replace(slot, new Error(`section worker exited with code ${code}`)),
+    );
     worker.unref();
     return slot;
   }

@@ -8,7 +8,14 @@ import {
 } from '../src/app/contract';
 import type { BuiltApp } from './app';
 import { checkShape } from './shape_check';
-import { getSection, signIn, testApp, TEST_PASSWORD, TEST_START, type TestApp } from './test_support';
+import {
+  getSection,
+  signIn,
+  testApp,
+  TEST_PASSWORD,
+  TEST_START,
+  type TestApp,
+} from './test_support';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -22,19 +29,24 @@ describe('section payloads', () => {
   });
   afterAll(() => test.close());
 
-  it.each(SECTION_REQUESTS)('"%s" answers the whole contract, stamped with the time of computing', async (section) => {
-    const answer = await getSection(test, section, token);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    const body = answer.json() as Record<string, unknown>;
-    expect(Object.keys(body).slice(0, 2)).toEqual(['ok', 'generated_at']);
-    expect(body['generated_at']).toBe(new Date(test.clock.value).toISOString());
-    expect(checkShape(body, { ...ENVELOPE_SHAPE, ...SECTION_SHAPES[section] })).toEqual([]);
-  });
+  it.each(SECTION_REQUESTS)(
+    '"%s" answers the whole contract, stamped with the time of computing',
+    async (section) => {
+      const answer = await getSection(test, section, token);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      const body = answer.json() as Record<string, unknown>;
+      expect(Object.keys(body).slice(0, 2)).toEqual(['ok', 'generated_at']);
+      expect(body['generated_at']).toBe(new Date(test.clock.value).toISOString());
+      expect(checkShape(body, { ...ENVELOPE_SHAPE, ...SECTION_SHAPES[section] })).toEqual([]);
+    },
+  );
 
   it('shows live-looking figures: sign-ins and errors today, a funnel that narrows', async () => {
-    const { kpis, funnel, health } = (await getSection(test, 'dashboard', token)).json() as SectionAnswer<'dashboard'>;
+    const { kpis, funnel, health } = (
+      await getSection(test, 'dashboard', token)
+    ).json() as SectionAnswer<'dashboard'>;
     expect(kpis.logged_in_today).toBeGreaterThan(0);
     expect(kpis.errors_today).toBeGreaterThan(0);
     expect(kpis.logged_in_today).toBeLessThanOrEqual(kpis.logged_in_week);
@@ -48,18 +60,26 @@ describe('section payloads', () => {
   });
 
   it('limits analytics to the top 12 features and 15 devices, most used first', async () => {
-    const { features, campuses, devices } = (await getSection(test, 'all', token)).json() as SectionAnswer<'all'>;
+    const { features, campuses, devices } = (
+      await getSection(test, 'all', token)
+    ).json() as SectionAnswer<'all'>;
     expect(features).toHaveLength(12);
     expect(devices.length).toBeLessThanOrEqual(15);
     expect(campuses.length).toBeGreaterThan(1);
-    for (const list of [features.map((f) => f.count), campuses.map((c) => c.events), devices.map((d) => d.count)]) {
+    for (const list of [
+      features.map((f) => f.count),
+      campuses.map((c) => c.events),
+      devices.map((d) => d.count),
+    ]) {
       expect(list).toEqual([...list].sort((a, b) => b - a));
     }
     for (const campus of campuses) expect(campus.users).toBeLessThanOrEqual(campus.events);
   });
 
   it('gives version adoption shares that add up to 100%', async () => {
-    const { version_adoption, version_policy } = (await getSection(test, 'versions', token)).json() as SectionAnswer<'versions'>;
+    const { version_adoption, version_policy } = (
+      await getSection(test, 'versions', token)
+    ).json() as SectionAnswer<'versions'>;
     const total = version_adoption.reduce((sum, row) => sum + row.pct, 0);
     expect(total).toBeGreaterThan(99.5);
     expect(total).toBeLessThan(100.5);
@@ -67,7 +87,9 @@ describe('section payloads', () => {
   });
 
   it('computes from the rows at request time: a new error shows at once', async () => {
-    const before = (await getSection(test, 'dashboard', token)).json() as SectionAnswer<'dashboard'>;
+    const before = (
+      await getSection(test, 'dashboard', token)
+    ).json() as SectionAnswer<'dashboard'>;
     const db = new Database(test.databasePath);
     db.prepare(
       `INSERT INTO error_events (at, event_type, platform, app_version, feature) VALUES (?, 'push_token_rejected', 'ios', '9.9.9', 'messages')`,
@@ -87,7 +109,12 @@ describe('section payloads', () => {
 
   it.each([
     ['an unknown section', 'section=everything', 400, /Unknown section "everything"/],
-    ['an injection attempt', `section=${encodeURIComponent("dashboard' OR 1=1 --")}`, 400, /Unknown section/],
+    [
+      'an injection attempt',
+      `section=${encodeURIComponent("dashboard' OR 1=1 --")}`,
+      400,
+      /Unknown section/,
+    ],
     ['a section in another letter case', 'section=Dashboard', 400, /Unknown section/],
     ['no section', '', 400, /Missing section/],
     ['the section twice', 'section=health&section=errors', 400, /exactly one section/],
@@ -106,7 +133,11 @@ describe('section payloads', () => {
     ['GET', '/corvia/api/mobile/admin-login.php', 'POST, OPTIONS'],
     ['PUT', '/corvia/api/mobile/admin-logout.php', 'POST, OPTIONS'],
   ] as const)('answers %s %s with 405 and Allow', async (method, url, allow) => {
-    const answer = await test.app.inject({ method, url, headers: { authorization: `Bearer ${token}` } });
+    const answer = await test.app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(answer.statusCode).toBe(405);
     expect(answer.headers['allow']).toBe(allow);
     expect(answer.json()).toEqual({ ok: false, error: expect.any(String) });
@@ -131,16 +162,25 @@ describe('health checks', () => {
       for (let index = 0; index < 30; index++) insert.run(test.clock.value - index * MINUTE);
       db.close();
       const burst = (await getSection(test, 'health', token)).json() as SectionAnswer<'health'>;
-      expect(burst.health.checks.map((check) => check.name)).toEqual(['Database', 'Disk space', 'Event freshness', 'Error rate']);
+      expect(burst.health.checks.map((check) => check.name)).toEqual([
+        'Database',
+        'Disk space',
+        'Event freshness',
+        'Error rate',
+      ]);
       expect(burst.health.checks.find((check) => check.name === 'Error rate')!.status).toBe('down');
       expect(burst.health.status).toBe('down');
 
       // Seven quiet hours later, nothing new has arrived and the session has long expired.
       test.clock.advance(7 * HOUR);
-      const later = (await getSection(test, 'health', await signIn(test))).json() as SectionAnswer<'health'>;
+      const later = (
+        await getSection(test, 'health', await signIn(test))
+      ).json() as SectionAnswer<'health'>;
       const freshness = later.health.checks.find((check) => check.name === 'Event freshness')!;
       expect(freshness).toMatchObject({ status: 'down', detail: 'Newest usage event 7 h ago' });
-      expect(later.health.checks.find((check) => check.name === 'Error rate')!.status).toBe('healthy');
+      expect(later.health.checks.find((check) => check.name === 'Error rate')!.status).toBe(
+        'healthy',
+      );
       expect(later.health.score).toBe(75);
       expect(later.health.status).toBe('down');
     } finally {
@@ -156,14 +196,22 @@ describe('demo data', () => {
     try {
       const read = async (test: BuiltApp) => {
         const token = await signIn(test);
-        return Promise.all(SECTION_REQUESTS.filter((s) => s !== 'health').map(async (s) => (await getSection(test, s, token)).body));
+        return Promise.all(
+          SECTION_REQUESTS.filter((s) => s !== 'health').map(
+            async (s) => (await getSection(test, s, token)).body,
+          ),
+        );
       };
       const figures = await read(first);
       expect(await read(second)).toEqual(figures);
 
       await first.app.close();
       const { buildApp } = await import('./app');
-      const restarted = await buildApp({ databasePath: first.databasePath, demoPassword: TEST_PASSWORD, now: () => TEST_START });
+      const restarted = await buildApp({
+        databasePath: first.databasePath,
+        demoPassword: TEST_PASSWORD,
+        now: () => TEST_START,
+      });
       try {
         expect(await read(restarted)).toEqual(figures);
       } finally {
@@ -180,8 +228,12 @@ describe('demo data', () => {
     try {
       test.clock.advance(3 * HOUR);
       expect(test.topUp()).toBeGreaterThan(0);
-      const { health } = (await getSection(test, 'health', await signIn(test))).json() as SectionAnswer<'health'>;
-      expect(health.checks.find((check) => check.name === 'Event freshness')!.status).toBe('healthy');
+      const { health } = (
+        await getSection(test, 'health', await signIn(test))
+      ).json() as SectionAnswer<'health'>;
+      expect(health.checks.find((check) => check.name === 'Event freshness')!.status).toBe(
+        'healthy',
+      );
     } finally {
       await test.close();
     }

@@ -148,7 +148,10 @@ export class SectionQueries {
   }
 
   private funnel(counts: Record<string, number>): Funnel {
-    const installs = this.statements.installs.get() as { known_downloads: number; first_opens: number };
+    const installs = this.statements.installs.get() as {
+      known_downloads: number;
+      first_opens: number;
+    };
     return {
       known_downloads: installs.known_downloads,
       first_opens: installs.first_opens,
@@ -180,7 +183,9 @@ export class SectionQueries {
 
   private distribution(now: number): DistributionPayload {
     return {
-      distribution: this.statements.distribution.all({ now }) as DistributionPayload['distribution'],
+      distribution: this.statements.distribution.all({
+        now,
+      }) as DistributionPayload['distribution'],
       funnel: this.funnel(this.studentCounts(now)),
     };
   }

@@ -74,7 +74,12 @@ export class SessionStore {
     if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'unknown' };
     const hash = digest(token);
     const row = this.lookup.get(hash) as
-      | (AdminRecord & { created_at: number; last_seen_at: number; revoked_at: number | null; disabled: number })
+      | (AdminRecord & {
+          created_at: number;
+          last_seen_at: number;
+          revoked_at: number | null;
+          disabled: number;
+        })
       | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
     const now = this.clock();
@@ -83,7 +88,10 @@ export class SessionStore {
     if (now - row.last_seen_at >= this.limits.idleMs) return { ok: false, reason: 'idle' };
     if (row.disabled) return { ok: false, reason: 'disabled' };
     if (now - row.last_seen_at >= TOUCH_INTERVAL) this.touch.run(now, hash);
-    return { ok: true, admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role } };
+    return {
+      ok: true,
+      admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role },
+    };
   }
 
   /** Ends a session; false when the token was unknown or already ended. */

@@ -58,7 +58,9 @@ export function parseOrigins(raw: string | undefined): string[] {
         throw new SettingsError(`CORS_ORIGINS entry "${entry}" is not a URL`);
       }
       if (url.origin === 'null' || url.origin !== entry.replace(/\/$/, '')) {
-        throw new SettingsError(`CORS_ORIGINS entry "${entry}" must be an origin like https://host:port`);
+        throw new SettingsError(
+          `CORS_ORIGINS entry "${entry}" must be an origin like https://host:port`,
+        );
       }
       return url.origin;
     });
@@ -67,10 +69,13 @@ export function parseOrigins(raw: string | undefined): string[] {
 function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
   const url = env['LDAP_URL']?.trim();
   if (!url) return null;
-  if (!/^ldaps?:\/\//i.test(url)) throw new SettingsError('LDAP_URL must start with ldap:// or ldaps://');
+  if (!/^ldaps?:\/\//i.test(url))
+    throw new SettingsError('LDAP_URL must start with ldap:// or ldaps://');
   const userDnTemplate = env['LDAP_USER_DN_TEMPLATE']?.trim() ?? '';
   if (!userDnTemplate.includes('{username}') || !userDnTemplate.includes('=')) {
-    throw new SettingsError('LDAP_USER_DN_TEMPLATE must contain {username}, e.g. uid={username},ou=people,dc=example,dc=edu');
+    throw new SettingsError(
+      'LDAP_USER_DN_TEMPLATE must contain {username}, e.g. uid={username},ou=people,dc=example,dc=edu',
+    );
   }
   const group = env['LDAP_REQUIRED_GROUP']?.trim();
   return {
@@ -84,7 +89,8 @@ function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
 /** Reads the settings from the environment; relative paths are taken from `root`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
   const port = positiveNumber(env, 'PORT', 8080);
-  if (!Number.isInteger(port) || port > 65535) throw new SettingsError(`PORT must be 1–65535, got "${env['PORT']}"`);
+  if (!Number.isInteger(port) || port > 65535)
+    throw new SettingsError(`PORT must be 1–65535, got "${env['PORT']}"`);
   const staticRaw = env['CORVIA_STATIC_DIR'];
   return {
     host: env['HOST']?.trim() || '127.0.0.1',

@@ -58,7 +58,10 @@ function matchesScalar(shape: Shape, value: unknown): boolean {
 
 /** Writes a finding's path the way the console's payload tables do: "kpis" › "errors_today". */
 export function formatPath(path: readonly (string | number)[]): string {
-  return path.map((step) => (typeof step === 'number' ? `[${step}]` : `"${step}"`)).join(' › ').replace(/ › \[/g, '[');
+  return path
+    .map((step) => (typeof step === 'number' ? `[${step}]` : `"${step}"`))
+    .join(' › ')
+    .replace(/ › \[/g, '[');
 }
 
 /**
@@ -70,19 +73,30 @@ export function checkShape(
   members: ShapeMembers,
   path: (string | number)[] = [],
 ): ShapeFinding[] {
-  if (!isObject(value)) return [{ path, problem: 'wrong_kind', expected: 'object', actual: jsonKind(value) }];
+  if (!isObject(value))
+    return [{ path, problem: 'wrong_kind', expected: 'object', actual: jsonKind(value) }];
   const findings: ShapeFinding[] = [];
   for (const [key, shape] of Object.entries(members)) {
     const member = value[key];
     const at = [...path, key];
     if (member === undefined || member === null) {
       if (!(shape.kind === 'string' && shape.nullable)) {
-        findings.push({ path: at, problem: 'missing', expected: expectedOf(shape), actual: member === null ? 'null' : 'absent' });
+        findings.push({
+          path: at,
+          problem: 'missing',
+          expected: expectedOf(shape),
+          actual: member === null ? 'null' : 'absent',
+        });
       }
       continue;
     }
     if (!matchesScalar(shape, member)) {
-      findings.push({ path: at, problem: 'wrong_kind', expected: expectedOf(shape), actual: jsonKind(member) });
+      findings.push({
+        path: at,
+        problem: 'wrong_kind',
+        expected: expectedOf(shape),
+        actual: jsonKind(member),
+      });
       continue;
     }
     if (shape.kind === 'object') findings.push(...checkShape(member, shape.members, at));
@@ -90,7 +104,13 @@ export function checkShape(
       const items = (member as unknown[]).slice(0, shape.shown ?? Infinity);
       items.forEach((item, index) => {
         if (isObject(item)) findings.push(...checkShape(item, shape.item, [...at, index]));
-        else findings.push({ path: [...at, index], problem: 'skipped_item', expected: 'object', actual: jsonKind(item) });
+        else
+          findings.push({
+            path: [...at, index],
+            problem: 'skipped_item',
+            expected: 'object',
+            actual: jsonKind(item),
+          });
       });
     }
   }

@@ -54,14 +54,21 @@ describe('local sign-in', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     const body = answer.json() as { token: string; user: Record<string, unknown> };
     expect(checkShape(body, SIGN_IN_SHAPE)).toEqual([]);
-    expect(body.user).toEqual({ id: 1, username: 'admin', full_name: 'Demo Administrator', role: 'Platform admin' });
+    expect(body.user).toEqual({
+      id: 1,
+      username: 'admin',
+      full_name: 'Demo Administrator',
+      role: 'Platform admin',
+    });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await signIn(test)).not.toBe(body.token);
 
     const db = new Database(test.databasePath, { readonly: true });
     const rows = db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
     db.close();
-    expect(rows.map((row) => row['token_hash'])).toContain(createHash('sha256').update(body.token).digest('hex'));
+    expect(rows.map((row) => row['token_hash'])).toContain(
+      createHash('sha256').update(body.token).digest('hex'),
+    );
     expect(JSON.stringify(rows)).not.toContain(body.token);
   });
 
@@ -75,13 +82,38 @@ describe('local sign-in', () => {
     ['an empty password', signInBody('admin', ''), 401, /Invalid username or password/],
     ['an empty user name', signInBody('   ', TEST_PASSWORD), 400, /username/],
     ['no password member', JSON.stringify({ method: 'local', username: 'admin' }), 400, /password/],
-    ['a password that is a number', JSON.stringify({ method: 'local', username: 'admin', password: 1 }), 400, /password/],
+    [
+      'a password that is a number',
+      JSON.stringify({ method: 'local', username: 'admin', password: 1 }),
+      400,
+      /password/,
+    ],
     ['a body that is a list', '["admin"]', 400, /JSON object/],
     ['malformed JSON', '{"username": "admin",', 400, /not valid JSON/],
-    ['an unknown method', signInBody('admin', TEST_PASSWORD, 'kerberos'), 400, /Unknown sign-in method/],
-    ['the directory method with no directory set up', signInBody('admin', TEST_PASSWORD, 'ldap'), 400, /not configured/],
-    ['a user name over 256 characters', signInBody('a'.repeat(300), TEST_PASSWORD), 400, /too long/],
-    ['a __proto__ member', '{"__proto__": {"admin": true}, "username": "admin", "password": "x"}', 400, undefined],
+    [
+      'an unknown method',
+      signInBody('admin', TEST_PASSWORD, 'kerberos'),
+      400,
+      /Unknown sign-in method/,
+    ],
+    [
+      'the directory method with no directory set up',
+      signInBody('admin', TEST_PASSWORD, 'ldap'),
+      400,
+      /not configured/,
+    ],
+    [
+      'a user name over 256 characters',
+      signInBody('a'.repeat(300), TEST_PASSWORD),
+      400,
+      /too long/,
+    ],
+    [
+      'a __proto__ member',
+      '{"__proto__": {"admin": true}, "username": "admin", "password": "x"}',
+      400,
+      undefined,
+    ],
   ])('refuses %s', async (_case, payload, status, error) => {
     expectFailure(await post(test, payload), status, error);
   });
@@ -91,7 +123,10 @@ describe('local sign-in', () => {
   });
 
   it('answers 415 for a body that is not sent as JSON', async () => {
-    expectFailure(await post(test, 'username=admin', { 'content-type': 'application/x-www-form-urlencoded' }), 415);
+    expectFailure(
+      await post(test, 'username=admin', { 'content-type': 'application/x-www-form-urlencoded' }),
+      415,
+    );
   });
 
   it.each([
@@ -120,7 +155,8 @@ describe('sign-in lockout', () => {
   afterEach(() => test.close());
 
   it('blocks a user name after 5 failures in 15 minutes, even with the right password', async () => {
-    for (let attempt = 0; attempt < 5; attempt++) expectFailure(await post(test, signInBody('admin', 'wrong')), 401);
+    for (let attempt = 0; attempt < 5; attempt++)
+      expectFailure(await post(test, signInBody('admin', 'wrong')), 401);
     const blocked = await post(test, signInBody('admin', TEST_PASSWORD));
     expectFailure(blocked, 429, /Too many failed sign-in attempts/);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
@@ -137,7 +173,8 @@ describe('sign-in lockout', () => {
   });
 
   it('blocks an address after 20 failures across user names', async () => {
-    for (let attempt = 0; attempt < 20; attempt++) await post(test, signInBody(`guess${attempt}`, 'wrong'));
+    for (let attempt = 0; attempt < 20; attempt++)
+      await post(test, signInBody(`guess${attempt}`, 'wrong'));
     expectFailure(await post(test, signInBody('admin', TEST_PASSWORD)), 429);
   });
 });
@@ -214,7 +251,9 @@ describe('demo administrator password', () => {
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(await signIn(test, password)).toMatch(/^[A-Za-z0-9_-]{43}$/);
       await test.app.close();
-      for (const name of fs.readdirSync(test.dir).filter((entry) => entry.startsWith('corvia.sqlite'))) {
+      for (const name of fs
+        .readdirSync(test.dir)
+        .filter((entry) => entry.startsWith('corvia.sqlite'))) {
         expect(fs.readFileSync(path.join(test.dir, name)).includes(password)).toBe(false);
       }
     } finally {

@@ -51,7 +51,8 @@ function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     accepted.set(name!, q ? Number(q.slice(2)) || 0 : 1);
   }
-  const quality = (name: string) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  const quality = (name: string) =>
+    accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
   if (quality('br') > 0) return 'br';
   if (quality('gzip') > 0) return 'gzip';
   return null;
@@ -85,7 +86,9 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       type,
       etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
       body,
-      brotli: worthIt ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }) : null,
+      brotli: worthIt
+        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : null,
       gzip: worthIt ? zlib.gzipSync(body, { level: 9 }) : null,
     };
     cache.set(file, entry);
@@ -113,7 +116,11 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     const target = resolve(request.url);
     const entry = target && load(target.file);
     if (!target || !entry) {
-      return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not found');
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send('Not found');
     }
     reply.header('cache-control', cacheControlFor(target.relative));
     reply.header('etag', entry.etag);
@@ -122,7 +129,9 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     const encoding = entry.brotli ? pickEncoding(request.headers['accept-encoding']) : null;
     if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(encoding === 'br' ? entry.brotli : encoding === 'gzip' ? entry.gzip : entry.body);
+    return reply.send(
+      encoding === 'br' ? entry.brotli : encoding === 'gzip' ? entry.gzip : entry.body,
+    );
   };
 
   // Compressed once per file version above; the per-request compressor stays out of the way.

@@ -33,10 +33,18 @@ export interface TestApp extends BuiltApp {
 }
 
 /** Builds an app on a new SQLite file in a temporary directory. */
-export async function testApp(options: Partial<AppOptions> = {}, clock = new ManualClock()): Promise<TestApp> {
+export async function testApp(
+  options: Partial<AppOptions> = {},
+  clock = new ManualClock(),
+): Promise<TestApp> {
   const { dir, remove } = tempDir();
   const databasePath = path.join(dir, 'corvia.sqlite');
-  const built = await buildApp({ databasePath, demoPassword: TEST_PASSWORD, now: clock.now, ...options });
+  const built = await buildApp({
+    databasePath,
+    demoPassword: TEST_PASSWORD,
+    now: clock.now,
+    ...options,
+  });
   return {
     ...built,
     clock,
@@ -51,18 +59,29 @@ export async function testApp(options: Partial<AppOptions> = {}, clock = new Man
 
 /** The sign-in body exactly as the console sends it. */
 export function signInBody(username: string, password: string, method = 'local'): string {
-  return JSON.stringify({ method, username, password, platform: 'admin_web', device_name: 'Corvia Admin' });
+  return JSON.stringify({
+    method,
+    username,
+    password,
+    platform: 'admin_web',
+    device_name: 'Corvia Admin',
+  });
 }
 
 /** Signs in through the API and returns the token. */
-export async function signIn(test: BuiltApp, password = TEST_PASSWORD, username = 'admin'): Promise<string> {
+export async function signIn(
+  test: BuiltApp,
+  password = TEST_PASSWORD,
+  username = 'admin',
+): Promise<string> {
   const answer = await test.app.inject({
     method: 'POST',
     url: '/corvia/api/mobile/admin-login.php',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     payload: signInBody(username, password),
   });
-  if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${answer.statusCode} ${answer.body}`);
+  if (answer.statusCode !== 200)
+    throw new Error(`sign-in failed: ${answer.statusCode} ${answer.body}`);
   return (answer.json() as { token: string }).token;
 }
 

@@ -1,0 +1,278 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { parseArguments, runCli, UsageError } from './check_api';
+import { checkApi, type CheckReport } from './contract_checker';
+import { tempDir, TEST_PASSWORD } from './test_support';
+
+const ORIGIN = 'http://console.example';
+
+function run(argv: string[], stdinText: string, env: NodeJS.ProcessEnv = {}) {
+  let out = '';
+  let err = '';
+  return runCli(argv, {
+    env,
+    stdin: Readable.from([stdinText]),
+    stdout: (text) => (out += text),
+    stderr: (text) => (err += text),
+  }).then((status) => ({ status, out, err }));
+}
+
+function messages(report: CheckReport, step: string): string[] {
+  const found = report.steps.find((candidate) => candidate.name === step);
+  if (!found) throw new Error(`no step ${step}`);
+  return found.findings.map((finding) => `${finding.severity}: ${finding.message}`);
+}
+
+describe('the checker against the reference server', () => {
+  let server: RunningServer;
+  let site: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    site = tempDir();
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      databasePath: `${site.dir}/corvia.sqlite`,
+      demoPassword: TEST_PASSWORD,
+      corsOrigins: [ORIGIN],
+      queryWorkers: 0,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    site.remove();
+  });
+
+  it('finds nothing, CORS included, and exits 0', async () => {
+    const argv = [
+      `${server.url}/corvia/api/mobile`,
+      '--user',
+      'admin',
+      '--password-stdin',
+      '--origin',
+      ORIGIN,
+    ];
+    const { status, out } = await run(argv, `${TEST_PASSWORD}\n`);
+    expect(out).toContain(
+      '0 breaking, 0 degrading, 0 notes: the console works fully with this API.',
+    );
+    expect(status).toBe(0);
+  });
+
+  it("reports a wrong password as breaking, with the server's own text", async () => {
+    const report = await checkApi({
+      baseUrl: `${server.url}/corvia/api/mobile`,
+      username: 'admin',
+      password: 'nope',
+    });
+    expect(report.passed).toBe(false);
+    expect(messages(report, 'Sign-in')).toEqual([
+      'break: sign-in failed with status 401 and "ok" false: "Invalid username or password"',
+    ]);
+  });
+
+  it('reports an origin the server does not allow', async () => {
+    const report = await checkApi({
+      baseUrl: `${server.url}/corvia/api/mobile/`,
+      username: 'admin',
+      password: TEST_PASSWORD,
+      origin: 'http://elsewhere.example',
+    });
+    expect(messages(report, 'CORS preflight for sign-in')).toContain(
+      'break: the preflight answered 403; a browser on http://elsewhere.example sends nothing after it',
+    );
+    expect(messages(report, 'Section "dashboard"')).toEqual([
+      'break: Access-Control-Allow-Origin is absent; a browser on http://elsewhere.example cannot read this answer',
+    ]);
+  });
+});
+
+// A deliberately broken Operations API: each section goes wrong in its own way.
+type Route = (
+  request: http.IncomingMessage,
+  body: string,
+) => { status: number; type?: string; body: string | Buffer };
+
+const BROKEN: Record<string, Route> = {
+  'admin-login.php': () => ({
+    status: 200,
+    type: 'application/json',
+    body: '{"ok":true,"token":"t0k","user":{"full_name":"Ops"}}',
+  }),
+  dashboard: () => ({
+    status: 200,
+    type: 'application/json',
+    body: JSON.stringify({
+      generated_at: '2025-03-12T10:00:00Z',
+      kpis: {
+        registered_users: 10,
+        currently_active: 1,
+        installs_total: 12,
+        logged_in_today: 2,
+        logged_in_week: 4,
+        logged_in_month: 6,
+      },
+      funnel: 'n/a',
+      health: { status: 'healthy', score: '98' },
+    }),
+  }),
+  health: () => ({
+    status: 200,
+    type: 'text/html',
+    body: '<html><body>Service Unavailable</body></html>',
+  }),
+  distribution: () => ({
+    status: 200,
+    type: 'text/plain',
+    body: Buffer.from(
+      JSON.stringify({
+        generated_at: 'now',
+        funnel: {
+          known_downloads: 1,
+          first_opens: 1,
+          registered: 1,
+          logged_in: 1,
+          active_30d: 1,
+          active_today: 1,
+        },
+        distribution: [{ label: 'Café', downloads: 1, first_opens: 1, logged_in: 1, active: 1 }],
+      }),
+      'utf8',
+    ),
+  }),
+  versions: () => ({
+    status: 200,
+    type: 'application/json',
+    body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+  }),
+  all: () => ({
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: JSON.stringify({
+      generated_at: 'now',
+      features: Array.from({ length: 20 }, (_, index) => ({
+        feature: `f${index}`,
+        count: String(index),
+      })),
+      campuses: [],
+      devices: [{ platform: 'ios', model: 'A', os: '17', count: 3 }, 'broken'],
+    }),
+  }),
+  notifications: () => ({
+    status: 500,
+    type: 'application/json',
+    body: '{"ok":false,"error":"database is locked"}',
+  }),
+  errors: () => ({
+    status: 401,
+    type: 'application/json',
+    body: '{"ok":false,"error":"token unknown"}',
+  }),
+};
+
+describe('the checker against a broken server', () => {
+  let server: http.Server;
+  let baseUrl: string;
+  const received: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        const url = new URL(request.url!, 'http://x');
+        if (request.method === 'POST') received.push(body);
+        const route = BROKEN[url.searchParams.get('section') ?? url.pathname.split('/').pop()!];
+        const answer = route ? route(request, body) : { status: 404, body: 'missing' };
+        response.writeHead(answer.status, answer.type ? { 'content-type': answer.type } : {});
+        response.end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('finds each fault, section by section', async () => {
+    const report = await checkApi({ baseUrl, username: 'ops', password: 'pw' });
+    expect(messages(report, 'Sign-in')).toEqual([
+      'degrade: "user" › "role" is missing: the console shows no role',
+    ]);
+    expect(messages(report, 'Section "dashboard"')).toEqual([
+      'degrade: "kpis" › "errors_today" is missing: the console shows "0"',
+      'degrade: "funnel" is a string, not an object: the console shows nothing from it (taken as empty)',
+      'degrade: "health" › "score" is a string, not a number: the console shows the value as text',
+    ]);
+    expect(messages(report, 'Section "health"')).toEqual([
+      'note: Content-Type is "text/html", not application/json',
+      'break: the body is not JSON; the console shows the whole body as the failure: "<html><body>Service Unavailable</body></html>"',
+    ]);
+    expect(messages(report, 'Section "distribution"')).toEqual([
+      expect.stringMatching(
+        /^degrade: non-ASCII text is read as iso-8859-1 because of Content-Type "text\/plain"/,
+      ),
+    ]);
+    expect(messages(report, 'Section "versions"')).toEqual([
+      expect.stringMatching(/^break: the body is not valid utf-8/),
+    ]);
+    expect(messages(report, 'Section "all"')).toEqual([
+      'degrade: "features"[*] › "count" is a string, not a number in 12 items: the console shows the value as text',
+      'degrade: "devices"[1] is a string, not an object: the console skips the item',
+    ]);
+    expect(messages(report, 'Section "notifications"')).toEqual([
+      'break: the section fails with status 500: the console shows "database is locked"',
+    ]);
+    expect(messages(report, 'Section "errors"')).toEqual([
+      'break: status 401 right after sign-in: the console signs the administrator out ("token unknown")',
+    ]);
+    expect(report.counts).toEqual({ break: 4, degrade: 7, note: 1 });
+  });
+
+  it('exits 1, reading the password from stdin without its line ending', async () => {
+    received.length = 0;
+    const { status, out } = await run([baseUrl, '--user', 'ops', '--password-stdin'], 'pa ss\n');
+    expect(status).toBe(1);
+    expect(out).toContain(
+      '4 breaking, 7 degrading, 1 notes: the console would not work with this API.',
+    );
+    expect(JSON.parse(received[0]!)).toEqual({
+      method: 'local',
+      username: 'ops',
+      password: 'pa ss',
+      platform: 'admin_web',
+      device_name: 'Corvia Admin',
+    });
+  });
+
+  it('takes the password from CHECK_API_PASSWORD', async () => {
+    received.length = 0;
+    await run([baseUrl, '--user', 'ops', '--method', 'ldap'], '', {
+      CHECK_API_PASSWORD: 'from env',
+    });
+    expect(JSON.parse(received[0]!)).toMatchObject({ method: 'ldap', password: 'from env' });
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['http://h/api', '--user', 'a', '--password', 'x'], /never taken from the command line/],
+    [['http://h/api', '--user', 'a', '--password=x'], /never taken from the command line/],
+    [['--user', 'a'], /base URL/],
+    [['ftp://h/api', '--user', 'a'], /not an http\(s\) URL/],
+    [['http://h/api'], /--user/],
+    [['http://h/api', '--user'], /needs a value/],
+    [['http://h/api', '--user', 'a', '--method', 'kerberos'], /"local" or "ldap"/],
+    [['http://h/api', '--user', 'a', '--origin', 'http://h/path'], /browser origin/],
+    [['http://h/api', '--user', 'a', '--verbose'], /Unknown option/],
+  ])('refuses %j', (argv, error) => {
+    expect(() => parseArguments(argv)).toThrow(UsageError);
+    expect(() => parseArguments(argv)).toThrow(error);
+  });
+
+  it('exits 2 without a password source', async () => {
+    const { status, err } = await run(['http://127.0.0.1:9/api', '--user', 'a'], '');
+    expect(status).toBe(2);
+    expect(err).toMatch(/--password-stdin, or in CHECK_API_PASSWORD/);
+  });
+});

@@ -1,0 +1,126 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkApi, formatReport, type CheckOptions } from './contract_checker';
+
+export { checkApi, formatReport } from './contract_checker';
+
+const USAGE = `Usage: npm run check-api -- <base URL> --user <name> [--password-stdin] [--method local|ldap] [--origin <browser origin>]
+
+Signs in to an Operations API as the console does, fetches every section and reports what the
+console would not take. The password is read from stdin (--password-stdin) or from the
+environment variable CHECK_API_PASSWORD; it is never taken from the command line.
+
+Exit status: 0 when the console works fully, 1 when something breaks or degrades it, 2 for a
+usage error.`;
+
+/** A usage error: the message is shown with the usage text. */
+export class UsageError extends Error {}
+
+/** The parsed command line, without the password. */
+export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin: boolean };
+
+/** Reads the command line; throws `UsageError` for anything it cannot use. */
+export function parseArguments(argv: readonly string[]): CliArguments {
+  let baseUrl: string | undefined;
+  let username: string | undefined;
+  let method: 'local' | 'ldap' = 'local';
+  let origin: string | undefined;
+  let passwordFromStdin = false;
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index]!;
+    const value = () => {
+      const next = argv[++index];
+      if (next === undefined || next.startsWith('--'))
+        throw new UsageError(`${argument} needs a value`);
+      return next;
+    };
+    if (argument === '--user') username = value();
+    else if (argument === '--password-stdin') passwordFromStdin = true;
+    else if (argument === '--method') {
+      const given = value();
+      if (given !== 'local' && given !== 'ldap')
+        throw new UsageError('--method is "local" or "ldap"');
+      method = given;
+    } else if (argument === '--origin') {
+      const given = value();
+      if (!URL.canParse(given) || new URL(given).origin !== given.replace(/\/$/, '')) {
+        throw new UsageError('--origin is a browser origin such as https://ops.example.edu');
+      }
+      origin = new URL(given).origin;
+    } else if (argument === '--password' || argument.startsWith('--password=')) {
+      throw new UsageError(
+        'Passwords are never taken from the command line (other users can read it); use --password-stdin or CHECK_API_PASSWORD',
+      );
+    } else if (argument.startsWith('--')) throw new UsageError(`Unknown option ${argument}`);
+    else if (baseUrl === undefined) baseUrl = argument;
+    else throw new UsageError(`Unexpected argument ${argument}`);
+  }
+  if (baseUrl === undefined) throw new UsageError('Give the base URL of the Operations API');
+  if (!/^https?:\/\//i.test(baseUrl) || !URL.canParse(baseUrl))
+    throw new UsageError(`${baseUrl} is not an http(s) URL`);
+  if (username === undefined) throw new UsageError('Give the user name with --user');
+  return { baseUrl, username, method, ...(origin ? { origin } : {}), passwordFromStdin };
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream)
+    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Runs the checker as a command; returns the exit status. */
+export async function runCli(
+  argv: readonly string[],
+  io: {
+    env: NodeJS.ProcessEnv;
+    stdin: NodeJS.ReadableStream;
+    stdout: (text: string) => void;
+    stderr: (text: string) => void;
+  },
+): Promise<number> {
+  let parsed: CliArguments;
+  let password: string;
+  try {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.stdout(USAGE);
+      return 0;
+    }
+    parsed = parseArguments(argv);
+    if (parsed.passwordFromStdin) {
+      // One line ending is what `echo` or a password manager adds; the rest is the password.
+      password = (await readAll(io.stdin)).replace(/\r?\n$/, '');
+    } else if (io.env['CHECK_API_PASSWORD'] !== undefined) {
+      password = io.env['CHECK_API_PASSWORD'];
+    } else {
+      throw new UsageError(
+        'Give the password on stdin with --password-stdin, or in CHECK_API_PASSWORD',
+      );
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const { passwordFromStdin: _unused, ...options } = parsed;
+  const report = await checkApi({ ...options, password });
+  io.stdout(formatReport(report, options));
+  return report.passed ? 0 : 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runCli(process.argv.slice(2), {
+    env: process.env,
+    stdin: process.stdin,
+    stdout: (text) => console.log(text),
+    stderr: (text) => console.error(text),
+  }).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 2;
+    },
+  );
+}

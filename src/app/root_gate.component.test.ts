@@ -1,0 +1,200 @@
+import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
+import { provideAdminIcons } from './icons';
+import { answer, MemoryStore, ScriptedTransport } from './platform';
+import { AdminLoginScreen } from './login_screen';
+import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER } from './root_gate';
+
+describe('AdminRoot', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('shows the start page until the restore completes, then the sign-in screen', async () => {
+    const gate = setUp();
+    const releaseRead = gate.credentials.hold('read');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await fixture.whenStable().catch(() => undefined);
+    fixture.detectChanges();
+    expect(screen(fixture)).toBe('start');
+    expect(
+      fixture.nativeElement.querySelector('mat-progress-spinner').getAttribute('aria-label'),
+    ).toBe('Loading');
+    releaseRead();
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+  });
+
+  it.each([
+    ['a stored non-empty token', 'tok-1', 'console'],
+    ['a stored empty token', '', 'sign-in'],
+  ])('with %s shows the %s', async (_label, token, expected) => {
+    const gate = setUp();
+    gate.credentials.entries.set(TOKEN_KEY, token);
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(screen(fixture)).toBe(expected);
+    // The restored token is not tried before the console's first section request.
+    expect(gate.transport.requests).toEqual([]);
+  });
+
+  it('treats a restore whose store cannot be read as signed out', async () => {
+    const gate = setUp();
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    gate.preferences.failures.read = new Error('storage is unavailable');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+  });
+
+  it('moves to the console after a sign-in with a token', async () => {
+    const gate = setUp();
+    gate.transport.reply(answer(200, '{"ok":true,"token":"t-9","user":{"full_name":"Ada"}}'));
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    click(fixture, 'stand-in sign in');
+    await settle(fixture);
+    expect(screen(fixture)).toBe('console');
+  });
+
+  it('keeps the same sign-in screen, with what was typed, after a sign-in without a token', async () => {
+    const gate = setUp();
+    gate.transport.reply(answer(200, '{"ok":true}'));
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    const before = fixture.nativeElement.querySelector('corvia-login-screen');
+    type(fixture, 'typed by hand');
+    click(fixture, 'stand-in sign in');
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+    expect(fixture.nativeElement.querySelector('corvia-login-screen')).toBe(before);
+    expect(fixture.nativeElement.querySelector('input').value).toBe('typed by hand');
+  });
+
+  it('signs out to a new sign-in screen, also when two sign-outs come close together', async () => {
+    const gate = setUp();
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    gate.preferences.entries.set(USER_KEY, '{"full_name":"Ada"}');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(screen(fixture)).toBe('console');
+    click(fixture, 'stand-in sign out');
+    click(fixture, 'stand-in sign out');
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+    expect(fixture.nativeElement.querySelector('input').value).toBe('');
+    expect(gate.credentials.entries.has(TOKEN_KEY)).toBe(false);
+    expect(gate.preferences.entries.has(USER_KEY)).toBe(false);
+  });
+
+  it('returns to the sign-in screen when removing the stored session fails', async () => {
+    const gate = setUp();
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    gate.credentials.failures.remove = new Error('storage is unavailable');
+    click(fixture, 'stand-in sign out');
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+  });
+
+  it('is not redrawn when discarded before the restore completes', async () => {
+    const gate = setUp();
+    const releaseRead = gate.credentials.hold('read');
+    const fixture = TestBed.createComponent(AdminRoot);
+    fixture.detectChanges();
+    fixture.destroy();
+    releaseRead();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(gate.transport.requests).toEqual([]);
+  });
+});
+
+interface Gate {
+  transport: ScriptedTransport;
+  credentials: MemoryStore;
+  preferences: MemoryStore;
+}
+
+function setUp(): Gate {
+  const gate: Gate = {
+    transport: new ScriptedTransport(),
+    credentials: new MemoryStore('credentials'),
+    preferences: new MemoryStore('preferences'),
+  };
+  const api = new AdminApi({ ...gate, endpoint: (path) => `https://ops.example.test/api/${path}` });
+  TestBed.configureTestingModule({
+    providers: [
+      provideAdminIcons(),
+      { provide: ADMIN_API_FACTORY, useValue: () => api },
+      { provide: CONSOLE_LOADER, useValue: () => Promise.resolve(StandInConsole) },
+    ],
+  });
+  TestBed.overrideComponent(AdminRoot, {
+    remove: { imports: [AdminLoginScreen] },
+    add: { imports: [StandInLoginScreen] },
+  });
+  return gate;
+}
+
+type Fixture = ReturnType<typeof TestBed.createComponent<AdminRoot>>;
+
+async function settle(fixture: Fixture): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+}
+
+function screen(fixture: Fixture): 'start' | 'sign-in' | 'console' | 'none' {
+  const root = fixture.nativeElement as HTMLElement;
+  if (root.querySelector('corvia-login-screen')) return 'sign-in';
+  if (root.querySelector('corvia-stand-in-console')) return 'console';
+  if (root.querySelector('.start-page mat-progress-spinner')) return 'start';
+  return 'none';
+}
+
+function click(fixture: Fixture, label: string): void {
+  const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
+  if (!button) throw new Error(`no button "${label}"`);
+  button.click();
+}
+
+function type(fixture: Fixture, text: string): void {
+  const field = (fixture.nativeElement as HTMLElement).querySelector('input')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+@Component({
+  selector: 'corvia-login-screen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<input
+      aria-label="typed"
+      [value]="typed()"
+      (input)="typed.set($any($event.target).value)"
+    />
+    <button type="button" (click)="submit()">stand-in sign in</button>`,
+})
+class StandInLoginScreen {
+  readonly adminApi = input.required<AdminApi>();
+  readonly onSignedIn = input.required<() => void>();
+  protected readonly typed = signal('');
+  protected async submit(): Promise<void> {
+    await this.adminApi().login('local', 'ada', 'pw');
+    this.onSignedIn()();
+  }
+}
+
+@Component({
+  selector: 'corvia-stand-in-console',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<button type="button" (click)="onSignOut()()">stand-in sign out</button>`,
+})
+class StandInConsole {
+  readonly adminApi = input.required<AdminApi>();
+  readonly onSignOut = input.required<() => Promise<void>>();
+}

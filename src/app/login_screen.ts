@@ -1,0 +1,146 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { MatButton, MatIconButton } from '@angular/material/button';
+import { MatCard } from '@angular/material/card';
+import { MatFormField, MatLabel, MatPrefix, MatSuffix } from '@angular/material/form-field';
+import { MatIcon } from '@angular/material/icon';
+import { MatInput } from '@angular/material/input';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import { MatOption, MatSelect } from '@angular/material/select';
+import { AdminApi, failureText } from './admin_api';
+
+/** The path of the brand logo, relative to the site. */
+const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
+
+/** The sign-in methods, in the order the selector lists them. */
+const METHODS = [
+  { id: 'local', label: 'Local / portal password' },
+  { id: 'ldap', label: 'Campus network (LDAP)' },
+] as const;
+
+/** What the sign-in screen shows, field by field. */
+interface LoginFields {
+  readonly username: string;
+  readonly password: string;
+  readonly method: string;
+  readonly busy: boolean;
+  readonly errorText: string | undefined;
+  readonly obscured: boolean;
+  /** The logo image could not be loaded; the fallback icon stands in its place. */
+  readonly logoMissing: boolean;
+}
+
+const INITIAL: LoginFields = {
+  username: '',
+  password: '',
+  method: 'local',
+  busy: false,
+  errorText: undefined,
+  obscured: true,
+  logoMissing: false,
+};
+
+/** The sign-in screen's state: read through signals, changed only through `change`. */
+class AdminLoginScreenState {
+  private readonly fields = signal<LoginFields>(INITIAL);
+
+  /** The current fields, for the view. */
+  readonly current = this.fields.asReadonly();
+
+  /** Changes some fields at once; the view redraws from the result. */
+  change(changes: Partial<LoginFields>): void {
+    this.fields.update((fields) => ({ ...fields, ...changes }));
+  }
+}
+
+/**
+ * The sign-in screen: a card on the brand gradient where an administrator picks a method,
+ * enters a user name and password and signs in through `AdminApi`.
+ */
+@Component({
+  selector: 'corvia-login-screen',
+  imports: [
+    MatButton,
+    MatCard,
+    MatFormField,
+    MatIcon,
+    MatIconButton,
+    MatPrefix,
+    MatSuffix,
+    MatInput,
+    MatLabel,
+    MatOption,
+    MatProgressSpinner,
+    MatSelect,
+  ],
+  templateUrl: './login_screen.html',
+  styleUrl: './login_screen.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AdminLoginScreen {
+  /** The shared Operations API client. */
+  readonly adminApi = input.required<AdminApi>();
+  /** Called once after each successful sign-in, so the root gate decides again. */
+  readonly onSignedIn = input.required<() => void>();
+
+  protected readonly logoPath = LOGO_PATH;
+  protected readonly methods = METHODS;
+  private readonly state = new AdminLoginScreenState();
+  protected readonly view = this.state.current;
+  private isShown = true;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.isShown = false));
+  }
+
+  protected typeUsername(text: string): void {
+    this.state.change({ username: text });
+  }
+
+  protected typePassword(text: string): void {
+    this.state.change({ password: text });
+  }
+
+  protected chooseMethod(id: string | null | undefined): void {
+    this.state.change({ method: id ?? 'local' });
+  }
+
+  protected toggleObscured(): void {
+    this.state.change({ obscured: !this.view().obscured });
+  }
+
+  protected logoFailed(): void {
+    this.state.change({ logoMissing: true });
+  }
+
+  /** Enter in the user name moves on to the password instead of submitting. */
+  protected nextField(event: Event, password: HTMLInputElement): void {
+    event.preventDefault();
+    password.focus();
+  }
+
+  protected async submit(): Promise<void> {
+    // A second Enter can arrive before the redraw that disables the controls.
+    if (this.view().busy) return;
+    this.state.change({ busy: true, errorText: undefined });
+    const { username, password, method } = this.view();
+    try {
+      await this.adminApi().login(method, username.trim(), password);
+    } catch (error: unknown) {
+      // Every failure ends here and is shown; none reaches the framework.
+      if (!this.isShown) return;
+      this.state.change({ errorText: failureText(error) });
+      this.state.change({ busy: false });
+      return;
+    }
+    if (!this.isShown) return;
+    this.onSignedIn()();
+    this.state.change({ busy: false });
+  }
+}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
 import { expect, openSignIn, signIn, test } from './support/fixtures';
 import type { SiteServer } from './support/site_server';
@@ -159,6 +159,14 @@ test.describe('console layouts', () => {
     expect(await isDrawerOpen(page)).toBe(false);
     const body = await page.getByRole('main').boundingBox();
     expect(body).toMatchObject({ x: 0, width: 959 });
+    await bar.getByRole('button', { name: 'Refresh' }).focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return [element.getAttribute('aria-label'), style.outlineStyle, style.outlineColor];
+    });
+    expect(focused).toEqual(['Sign out', 'solid', 'rgb(255, 255, 255)']);
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(245, 247, 250)');
     await expectAxeClean(page);
   });
@@ -345,11 +353,18 @@ test.describe('failures', () => {
   }) => {
     api.onSection('dashboard', { status: 401, body: { ok: false, error: 'Token revoked' } });
     await openSignIn(page, site);
+    // Sign in with the other method, so that a fresh screen is told apart from the old one.
+    await page.getByRole('combobox', { name: 'Sign-in method' }).click();
+    await page.getByRole('option', { name: 'Campus network (LDAP)' }).click();
     await signIn(page);
+    await expect.poll(() => api.sectionRequests('dashboard').length).toBe(1);
     await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    expect(JSON.parse(api.loginRequests()[0]!.body)).toMatchObject({ method: 'ldap' });
     await expect(page.getByLabel('Username / email')).toHaveValue('');
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
-    await expectMethodLocal(page);
+    await expect(page.getByRole('combobox', { name: 'Sign-in method' })).toHaveText(
+      'Local / portal password',
+    );
     expect(api.sectionRequests('dashboard')).toHaveLength(1);
   });
 
@@ -388,12 +403,3 @@ test.describe('failures', () => {
     ).toBeVisible();
   });
 });
-
-/** The sign-in method shows "local", however the sign-in screen names it. */
-async function expectMethodLocal(page: Page): Promise<void> {
-  const method = page.getByLabel('Sign-in method');
-  const value = await method.evaluate((element) =>
-    element instanceof HTMLSelectElement ? element.value : (element.textContent ?? ''),
-  );
-  expect(value.toLowerCase()).toContain('local');
-}

@@ -28,6 +28,10 @@ import { MatIcon } from '@angular/material/icon';
       height: 48px;
       color: #c83733;
     }
+    button:focus-visible {
+      outline: 2px solid #561415;
+      outline-offset: 2px;
+    }
     .text {
       margin: 12px 0 16px;
       max-width: 560px;

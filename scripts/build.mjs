@@ -1,13 +1,60 @@
 // Builds the static site into dist/; OPS_API_BASE_URL (when set) becomes the console's base URL.
+// After the Angular build it checks the compressed load budget and writes the service worker.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBudgetProblems } from './load_budget.mjs';
+import { makeServiceWorker } from './make_service_worker.mjs';
 
-const args = ['ng', 'build', ...process.argv.slice(2)];
+const root = fileURLToPath(new URL('..', import.meta.url));
+const ENFORCE_LOAD_BUDGET = false;
+
+/** The folder the browser files land in: --output-path's browser/, else angular.json's. */
+function siteDirFor(args) {
+  const at = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
+  if (at >= 0) {
+    const value = args[at].includes('=') ? args[at].split('=').slice(1).join('=') : args[at + 1];
+    return join(root, value, 'browser');
+  }
+  const workspace = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8'));
+  const project = Object.values(workspace.projects)[0];
+  const outputPath = project.architect.build.options.outputPath;
+  if (typeof outputPath === 'string') return join(root, outputPath, 'browser');
+  return join(root, outputPath.base, outputPath.browser ?? 'browser');
+}
+
+/** The build configuration named on the command line; production when none is. */
+function configurationOf(args) {
+  const at = args.findIndex((arg) => /^(--configuration|-c)(=|$)/.test(arg));
+  if (at < 0) return 'production';
+  return args[at].includes('=') ? args[at].split('=').slice(1).join('=') : args[at + 1];
+}
+
+const forwarded = process.argv.slice(2);
+const args = ['ng', 'build', ...forwarded];
 const base = process.env.OPS_API_BASE_URL;
 if (base !== undefined && base !== '') {
   args.push('--define', `OPS_API_BASE_URL=${JSON.stringify(base)}`);
 }
 const result = spawnSync('npx', args, {
+  cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const siteDir = siteDirFor(forwarded);
+const worker = makeServiceWorker(siteDir);
+console.log(
+  `Service worker ${worker.version}: ${worker.precache.length} files kept for a fast start.`,
+);
+// Unoptimised builds are far larger by design; the budget is the production build's.
+if (configurationOf(forwarded) === 'production') {
+  const { problems, initialGzip, allGzip } = loadBudgetProblems(siteDir);
+  const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
+  console.log(`Load: ${kb(initialGzip)} gzip before the sign-in screen, ${kb(allGzip)} in all.`);
+  for (const problem of problems) console.error(`Load budget exceeded: ${problem}`);
+  // Reported only until the sign-in screen fits; then a regression fails the build.
+  if (problems.length > 0 && ENFORCE_LOAD_BUDGET) process.exit(1);
+}

@@ -102,8 +102,9 @@ export class HealthMonitor {
     if (at === null)
       return { name: 'Event freshness', detail: 'No usage events recorded', status: 'down' };
     const age = now - at;
+    // Campus traffic is thin at night: an hour without events is normal, half a day is not.
     const status: CheckStatus =
-      age <= 30 * MINUTE ? 'healthy' : age <= 6 * HOUR ? 'degraded' : 'down';
+      age <= 2 * HOUR ? 'healthy' : age <= 12 * HOUR ? 'degraded' : 'down';
     return { name: 'Event freshness', detail: `Newest usage event ${describeAge(age)}`, status };
   }
 

@@ -171,13 +171,13 @@ describe('health checks', () => {
       expect(burst.health.checks.find((check) => check.name === 'Error rate')!.status).toBe('down');
       expect(burst.health.status).toBe('down');
 
-      // Seven quiet hours later, nothing new has arrived and the session has long expired.
-      test.clock.advance(7 * HOUR);
+      // Thirteen quiet hours later, nothing new has arrived and the session has long expired.
+      test.clock.advance(13 * HOUR);
       const later = (
         await getSection(test, 'health', await signIn(test))
       ).json() as SectionAnswer<'health'>;
       const freshness = later.health.checks.find((check) => check.name === 'Event freshness')!;
-      expect(freshness).toMatchObject({ status: 'down', detail: 'Newest usage event 7 h ago' });
+      expect(freshness).toMatchObject({ status: 'down', detail: 'Newest usage event 13 h ago' });
       expect(later.health.checks.find((check) => check.name === 'Error rate')!.status).toBe(
         'healthy',
       );

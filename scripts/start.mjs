@@ -1,0 +1,103 @@
+// npm start: installs what is missing, builds the console for the server's own origin when the
+// build is missing or older than its sources, then runs the reference Operations API and serves
+// the console from the same origin. Settings come from the environment (PORT, HOST, CORS_ORIGINS,
+// CORVIA_DEMO_PASSWORD, CORVIA_DB_PATH, LDAP_URL, …).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The base URL the console is built with: the API's path on whatever origin serves it. */
+export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
+
+/** Records, inside the build, which base URL it was made for (dot-files are never served). */
+export const BUILD_MARK = '.start-build.json';
+
+const SOURCES = ['src', 'public', 'assets', 'angular.json', 'package-lock.json'];
+
+function newestMtime(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+/** Why dependencies must be installed first, or null when node_modules matches the lock file. */
+export function installReason(root) {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(join(root, 'node_modules'))) return 'node_modules is missing';
+  if (!existsSync(marker)) return 'node_modules was not installed from package-lock.json';
+  if (statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs) {
+    return 'package-lock.json changed since the last install';
+  }
+  return null;
+}
+
+/** Why the console must be built again, or null when dist/ is current and made for this server. */
+export function buildReason(root, base = SAME_ORIGIN_BASE) {
+  const index = join(root, 'dist', 'index.html');
+  if (!existsSync(index)) return 'no built console in dist/';
+  let mark;
+  try {
+    mark = JSON.parse(readFileSync(join(root, 'dist', BUILD_MARK), 'utf8'));
+  } catch {
+    return 'dist/ was not built for this server';
+  }
+  if (mark.base !== base) return `dist/ was built for ${JSON.stringify(mark.base)}`;
+  const sources = Math.max(...SOURCES.map((name) => newestMtime(join(root, name))));
+  if (sources > statSync(index).mtimeMs) return 'sources changed since the last build';
+  return null;
+}
+
+function run(command, args, root, env = process.env) {
+  console.log(`> ${command} ${args.join(' ')}`);
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status === 0;
+}
+
+async function start() {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const install = installReason(root);
+  if (install) {
+    console.log(`Installing dependencies (${install})…`);
+    if (!run('npm', ['ci'], root)) {
+      console.error('npm ci failed; fix the error above and run npm start again.');
+      process.exit(1);
+    }
+  }
+  const build = buildReason(root);
+  if (build) {
+    console.log(`Building the console (${build})…`);
+    if (
+      run('npm', ['run', 'build'], root, { ...process.env, OPS_API_BASE_URL: SAME_ORIGIN_BASE })
+    ) {
+      writeFileSync(
+        join(root, 'dist', BUILD_MARK),
+        `${JSON.stringify({ base: SAME_ORIGIN_BASE })}\n`,
+      );
+    } else {
+      console.error(
+        'The console did not build; serving whatever dist/ holds (the API works regardless).',
+      );
+    }
+  }
+  // The server is TypeScript: load it through tsx, in this process, so Ctrl-C reaches it directly.
+  const { tsImport } = await import('tsx/esm/api');
+  const server = await tsImport(
+    pathToFileURL(join(root, 'server', 'main.ts')).href,
+    import.meta.url,
+  );
+  await server.main(root);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  start().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain ESM script without type declarations
+import { BUILD_MARK, buildReason, installReason, SAME_ORIGIN_BASE } from './start.mjs';
+
+let root: string;
+
+function write(relative: string, text = '', ageSeconds = 0): void {
+  const file = path.join(root, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  const when = new Date(Date.now() - ageSeconds * 1000);
+  fs.utimesSync(file, when, when);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-start-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('npm start: installing', () => {
+  it.each([
+    ['no node_modules', () => write('package-lock.json'), /missing/],
+    [
+      'node_modules without its lock record',
+      () => (write('package-lock.json'), write('node_modules/x/index.js')),
+      /not installed/,
+    ],
+    [
+      'a lock file newer than the install',
+      () => (write('node_modules/.package-lock.json', '', 60), write('package-lock.json')),
+      /changed/,
+    ],
+  ])('installs with %s', (_case, arrange, reason) => {
+    arrange();
+    expect(installReason(root)).toMatch(reason);
+  });
+
+  it('does not install when node_modules matches the lock file', () => {
+    write('package-lock.json', '', 60);
+    write('node_modules/.package-lock.json');
+    expect(installReason(root)).toBeNull();
+  });
+});
+
+describe('npm start: building', () => {
+  const built = (base = SAME_ORIGIN_BASE) => {
+    write('dist/index.html');
+    write(`dist/${BUILD_MARK}`, JSON.stringify({ base }));
+  };
+
+  it.each([
+    ['no build', () => write('src/main.ts', '', 60), /no built console/],
+    [
+      'a build made by someone else',
+      () => (write('src/main.ts', '', 60), write('dist/index.html')),
+      /not built for this server/,
+    ],
+    [
+      'a build for another API',
+      () => (write('src/main.ts', '', 60), built('https://api.example.edu/corvia/api/mobile')),
+      /built for "https:/,
+    ],
+    [
+      'a source newer than the build',
+      () => (built(), write('src/app/theme.ts', '', -60)),
+      /sources changed/,
+    ],
+    ['a newer lock file', () => (built(), write('package-lock.json', '', -60)), /sources changed/],
+  ])('rebuilds after %s', (_case, arrange, reason) => {
+    arrange();
+    expect(buildReason(root)).toMatch(reason);
+  });
+
+  it('keeps a current build made for this server', () => {
+    write('src/main.ts', '', 60);
+    write('public/favicon.ico', '', 60);
+    write('angular.json', '{}', 60);
+    fs.utimesSync(
+      path.join(root, 'src'),
+      new Date(Date.now() - 60_000),
+      new Date(Date.now() - 60_000),
+    );
+    fs.utimesSync(
+      path.join(root, 'public'),
+      new Date(Date.now() - 60_000),
+      new Date(Date.now() - 60_000),
+    );
+    built();
+    expect(buildReason(root)).toBeNull();
+  });
+});

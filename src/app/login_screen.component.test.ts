@@ -1,12 +1,9 @@
-import { HarnessLoader, TestKey } from '@angular/cdk/testing';
+import { ComponentHarness, HarnessLoader, HarnessPredicate, TestKey } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MatFormFieldHarness } from '@angular/material/form-field/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
-import { MatInputHarness } from '@angular/material/input/testing';
 import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
-import { MatSelectHarness } from '@angular/material/select/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi } from './admin_api';
 import { provideAdminIcons } from './icons';
@@ -20,7 +17,7 @@ describe('AdminLoginScreen', () => {
 
   it('starts with method "local", empty inputs, hidden password and no failure line', async () => {
     const { screen } = await open();
-    expect(await (await screen.method()).getValueText()).toBe('Local / portal password');
+    expect(await (await screen.method()).selectedText()).toBe('Local / portal password');
     expect(await (await screen.username()).getValue()).toBe('');
     expect(await (await screen.password()).getValue()).toBe('');
     expect(await (await screen.password()).getType()).toBe('password');
@@ -36,10 +33,7 @@ describe('AdminLoginScreen', () => {
 
   it('lists the two sign-in methods in order', async () => {
     const { screen } = await open();
-    const select = await screen.method();
-    await select.open();
-    const options = await select.getOptions();
-    expect(await Promise.all(options.map((option) => option.getText()))).toEqual([
+    expect(await (await screen.method()).optionTexts()).toEqual([
       'Local / portal password',
       'Campus network (LDAP)',
     ]);
@@ -57,7 +51,7 @@ describe('AdminLoginScreen', () => {
       ['sends "ldap" for the campus network', 'ada', 'secret', 'Campus network (LDAP)'],
     ])('%s', async (_title, username, password, method) => {
       const { screen, transport } = await open([SIGNED_IN]);
-      if (method !== null) await (await screen.method()).clickOptions({ text: method });
+      if (method !== null) await (await screen.method()).choose(method);
       await (await screen.username()).setValue(username);
       await (await screen.password()).setValue(password);
       await (await screen.button()).click();
@@ -116,7 +110,7 @@ describe('AdminLoginScreen', () => {
     ])('shows %s and keeps what was typed', async (_title, reply, text) => {
       const signedIn: string[] = [];
       const { screen } = await open([reply], () => signedIn.push('signed in'));
-      await (await screen.method()).clickOptions({ text: 'Campus network (LDAP)' });
+      await (await screen.method()).choose('Campus network (LDAP)');
       await (await screen.username()).setValue('ada');
       await (await screen.password()).setValue('wrong');
       await (await screen.button()).click();
@@ -127,7 +121,7 @@ describe('AdminLoginScreen', () => {
       expect(await (await screen.button()).isDisabled()).toBe(false);
       expect(await (await screen.username()).getValue()).toBe('ada');
       expect(await (await screen.password()).getValue()).toBe('wrong');
-      expect(await (await screen.method()).getValueText()).toBe('Campus network (LDAP)');
+      expect(await (await screen.method()).selectedText()).toBe('Campus network (LDAP)');
     });
 
     it('removes the failure line at once on a second attempt, then shows the new failure', async () => {
@@ -195,7 +189,7 @@ describe('AdminLoginScreen', () => {
       const { screen, transport } = await open([SIGNED_IN]);
       const username = await screen.username();
       await username.setValue('ada');
-      await (await username.host()).sendKeys(TestKey.ENTER);
+      await username.pressEnter();
       await screen.settle();
       expect(await (await screen.password()).isFocused()).toBe(true);
       expect(transport.requests).toHaveLength(0);
@@ -206,7 +200,7 @@ describe('AdminLoginScreen', () => {
       const { screen, transport } = await open([SIGNED_IN], () => signedIn.push('signed in'));
       const password = await screen.password();
       await password.setValue('pw');
-      await (await password.host()).sendKeys(TestKey.ENTER);
+      await password.pressEnter();
       await screen.settle();
       expect(transport.requests).toHaveLength(1);
       expect(signedIn).toEqual(['signed in']);
@@ -273,16 +267,16 @@ class SignInScreen {
     this.root = fixture.nativeElement as HTMLElement;
   }
 
-  async method(): Promise<MatSelectHarness> {
-    return present(await (await this.field('Sign-in method')).getControl(MatSelectHarness));
+  method(): Promise<LabelledControlHarness> {
+    return this.loader.getHarness(LabelledControlHarness.labelled('Sign-in method'));
   }
 
-  async username(): Promise<MatInputHarness> {
-    return present(await (await this.field('Username / email')).getControl(MatInputHarness));
+  username(): Promise<LabelledControlHarness> {
+    return this.loader.getHarness(LabelledControlHarness.labelled('Username / email'));
   }
 
-  async password(): Promise<MatInputHarness> {
-    return present(await (await this.field('Password')).getControl(MatInputHarness));
+  password(): Promise<LabelledControlHarness> {
+    return this.loader.getHarness(LabelledControlHarness.labelled('Password'));
   }
 
   button(): Promise<MatButtonHarness> {
@@ -308,15 +302,72 @@ class SignInScreen {
       await this.fixture.whenStable();
     }
   }
-
-  private field(label: string): Promise<MatFormFieldHarness> {
-    return this.loader.getHarness(MatFormFieldHarness.with({ floatingLabelText: label }));
-  }
 }
 
-function present<T>(control: T | null): T {
-  if (control === null) throw new Error('the form field has no control');
-  return control;
+/** A native input or select of a form field, found by the text of its label. */
+class LabelledControlHarness extends ComponentHarness {
+  static hostSelector = 'input, select';
+
+  static labelled(text: string): HarnessPredicate<LabelledControlHarness> {
+    return new HarnessPredicate(LabelledControlHarness, {}).add(
+      `labelled "${text}"`,
+      async (control) => (await control.label()) === text,
+    );
+  }
+
+  /** The text of the label that names this control. */
+  async label(): Promise<string | null> {
+    const id = await (await this.host()).getProperty<string>('id');
+    const label = await this.documentRootLocatorFactory().locatorForOptional(
+      `label[for="${id}"]`,
+    )();
+    return label === null ? null : label.text();
+  }
+
+  async getValue(): Promise<string> {
+    return (await this.host()).getProperty<string>('value');
+  }
+
+  /** Types the text in place of what is there, as a user does. */
+  async setValue(text: string): Promise<void> {
+    const host = await this.host();
+    await host.clear();
+    if (text !== '') await host.sendKeys(text);
+    await host.setInputValue(text);
+  }
+
+  async getType(): Promise<string> {
+    return (await this.host()).getProperty<string>('type');
+  }
+
+  async isDisabled(): Promise<boolean> {
+    return (await this.host()).getProperty<boolean>('disabled');
+  }
+
+  async isFocused(): Promise<boolean> {
+    return (await this.host()).isFocused();
+  }
+
+  async pressEnter(): Promise<void> {
+    await (await this.host()).sendKeys(TestKey.ENTER);
+  }
+
+  async optionTexts(): Promise<string[]> {
+    const options = await this.locatorForAll('option')();
+    return Promise.all(options.map((option) => option.text()));
+  }
+
+  async selectedText(): Promise<string> {
+    const index = await (await this.host()).getProperty<number>('selectedIndex');
+    return (await this.optionTexts())[index] ?? '';
+  }
+
+  /** Chooses the option with this text. */
+  async choose(text: string): Promise<void> {
+    const index = (await this.optionTexts()).indexOf(text);
+    if (index < 0) throw new Error(`no option "${text}"`);
+    await (await this.host()).selectOptions(index);
+  }
 }
 
 /** A reply that waits until the test answers it. */

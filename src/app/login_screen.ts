@@ -10,10 +10,9 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatFormField, MatLabel, MatPrefix, MatSuffix } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
-import { MatInput } from '@angular/material/input';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { MatOption, MatSelect } from '@angular/material/select';
 import { AdminApi, failureText } from './admin_api';
+import { LoginField } from './login_screen_field';
 
 /** The path of the brand logo, relative to the site. */
 const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
@@ -66,6 +65,7 @@ class AdminLoginScreenState {
 @Component({
   selector: 'corvia-login-screen',
   imports: [
+    LoginField,
     MatButton,
     MatCard,
     MatFormField,
@@ -73,11 +73,8 @@ class AdminLoginScreenState {
     MatIconButton,
     MatPrefix,
     MatSuffix,
-    MatInput,
     MatLabel,
-    MatOption,
     MatProgressSpinner,
-    MatSelect,
   ],
   templateUrl: './login_screen.html',
   styleUrl: './login_screen.scss',

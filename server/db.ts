@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version forward; entries are never edited once shipped.
-const MIGRATIONS: readonly string[] = [
+/** Schema steps, oldest first; the database's user_version counts those applied. */
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -113,6 +114,54 @@ const MIGRATIONS: readonly string[] = [
     sent_at INTEGER,
     recipients INTEGER NOT NULL
   );
+  `,
+  // Daily usage counts and each student's latest visit per campus, kept by triggers in the same
+  // transaction as the events: the month's analytics then read a few thousand summary rows
+  // instead of every event, and stay exact because both window edges are read from the events.
+  `
+  DROP INDEX usage_by_feature;
+  DROP INDEX usage_by_campus;
+  DROP INDEX usage_by_time;
+  CREATE INDEX usage_by_time ON usage_events (at, feature, campus);
+
+  CREATE TABLE usage_daily (
+    day INTEGER NOT NULL,
+    feature TEXT NOT NULL,
+    campus TEXT NOT NULL,
+    events INTEGER NOT NULL,
+    PRIMARY KEY (day, feature, campus)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE campus_visits (
+    student_id INTEGER NOT NULL,
+    campus TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (student_id, campus)
+  ) WITHOUT ROWID;
+  CREATE INDEX campus_visits_by_time ON campus_visits (last_at, campus);
+
+  CREATE TRIGGER usage_events_counted AFTER INSERT ON usage_events BEGIN
+    INSERT INTO usage_daily (day, feature, campus, events)
+      VALUES (NEW.at / 86400000, NEW.feature, NEW.campus, 1)
+      ON CONFLICT (day, feature, campus) DO UPDATE SET events = events + 1;
+    INSERT INTO campus_visits (student_id, campus, last_at)
+      VALUES (NEW.student_id, NEW.campus, NEW.at)
+      ON CONFLICT (student_id, campus) DO UPDATE SET last_at = MAX(last_at, excluded.last_at);
+  END;
+  CREATE INDEX usage_by_student ON usage_events (student_id, campus, at);
+  CREATE TRIGGER usage_events_uncounted AFTER DELETE ON usage_events BEGIN
+    UPDATE usage_daily SET events = events - 1
+      WHERE day = OLD.at / 86400000 AND feature = OLD.feature AND campus = OLD.campus;
+    -- 0 when no visit is left: never inside a window, and swept away with the old events.
+    UPDATE campus_visits SET last_at = COALESCE((SELECT MAX(at) FROM usage_events
+        WHERE student_id = OLD.student_id AND campus = OLD.campus), 0)
+      WHERE student_id = OLD.student_id AND campus = OLD.campus AND last_at = OLD.at;
+  END;
+
+  INSERT INTO usage_daily (day, feature, campus, events)
+    SELECT at / 86400000, feature, campus, COUNT(*) FROM usage_events GROUP BY 1, 2, 3;
+  INSERT INTO campus_visits (student_id, campus, last_at)
+    SELECT student_id, campus, MAX(at) FROM usage_events GROUP BY 1, 2;
   `,
 ];
 

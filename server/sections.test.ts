@@ -150,6 +150,45 @@ describe('section payloads', () => {
   });
 });
 
+describe('analytics from the daily summaries', () => {
+  const RAW_FEATURES = `SELECT feature, COUNT(*) AS count FROM usage_events WHERE at > @since AND at <= @now
+    GROUP BY feature ORDER BY count DESC, feature LIMIT 12`;
+  const RAW_CAMPUSES = `SELECT campus, COUNT(*) AS events, COUNT(DISTINCT student_id) AS users FROM usage_events
+    WHERE at > @since AND at <= @now GROUP BY campus ORDER BY events DESC, campus LIMIT 12`;
+
+  it('match a direct count over the events, whatever the hour, after deletions and inserts', async () => {
+    const test = await testApp();
+    const db = new Database(test.databasePath);
+    try {
+      const expectRaw = async () => {
+        const window = { since: test.clock.value - 30 * 24 * HOUR, now: test.clock.value };
+        const answer = (
+          await getSection(test, 'all', await signIn(test))
+        ).json() as SectionAnswer<'all'>;
+        expect(answer.features).toEqual(db.prepare(RAW_FEATURES).all(window));
+        expect(answer.campuses).toEqual(db.prepare(RAW_CAMPUSES).all(window));
+      };
+      await expectRaw();
+      for (const hours of [5, 13, 30]) {
+        test.clock.advance(hours * HOUR);
+        await expectRaw();
+      }
+      test.topUp();
+      await expectRaw();
+      db.prepare("DELETE FROM usage_events WHERE feature = 'timetable' AND at > ?").run(
+        test.clock.value - 3 * 24 * HOUR,
+      );
+      db.prepare(
+        "INSERT INTO usage_events (at, student_id, feature, campus, platform, model, os, app_version) VALUES (?, 1, 'clubs', 'Online', 'ios', 'A', '17', '2.4.1')",
+      ).run(test.clock.value - 1);
+      await expectRaw();
+    } finally {
+      db.close();
+      await test.close();
+    }
+  });
+});
+
 describe('health checks', () => {
   it('reports the freshness of events and the error rate from what the rows say', async () => {
     const test = await testApp();

@@ -84,20 +84,30 @@ export class SectionQueries {
          GROUP BY app_version`,
       ),
       flags: prepare('SELECT label, is_enabled FROM feature_flags ORDER BY position, key'),
-      // The planner would pick the time index and sort; grouping in index order is faster.
+      // Whole days from the daily counts, the two partial days at the window's edges from the
+      // events themselves: exact, and a few thousand rows instead of a month of events.
       features: prepare(
-        `SELECT feature, COUNT(*) AS count
-         FROM usage_events INDEXED BY usage_by_feature
-         WHERE at > @now - ${30 * DAY} AND at <= @now
+        `SELECT feature, SUM(events) AS count FROM (
+           SELECT feature, events FROM usage_daily WHERE day >= @firstDay AND day < @lastDay
+           UNION ALL
+           SELECT feature, 1 FROM usage_events WHERE at > @since AND at < @firstDay * ${DAY}
+           UNION ALL
+           SELECT feature, 1 FROM usage_events WHERE at >= @lastDay * ${DAY} AND at <= @now)
          GROUP BY feature ORDER BY count DESC, feature LIMIT 12`,
       ),
-      campuses: prepare(
-        `SELECT campus, SUM(events) AS events, COUNT(*) AS users
-         FROM (SELECT campus, student_id, COUNT(*) AS events
-               FROM usage_events INDEXED BY usage_by_campus
-               WHERE at > @now - ${30 * DAY} AND at <= @now
-               GROUP BY campus, student_id)
-         GROUP BY campus ORDER BY events DESC, campus LIMIT 12`,
+      campusEvents: prepare(
+        `SELECT campus, SUM(events) AS events FROM (
+           SELECT campus, events FROM usage_daily WHERE day >= @firstDay AND day < @lastDay
+           UNION ALL
+           SELECT campus, 1 FROM usage_events WHERE at > @since AND at < @firstDay * ${DAY}
+           UNION ALL
+           SELECT campus, 1 FROM usage_events WHERE at >= @lastDay * ${DAY} AND at <= @now)
+         GROUP BY campus`,
+      ),
+      // A student was at a campus in the window exactly when their latest visit there is in it.
+      campusUsers: prepare(
+        `SELECT campus, COUNT(*) AS users FROM campus_visits
+         WHERE last_at > @since AND last_at <= @now GROUP BY campus`,
       ),
       // A student's device is the one of their latest event; count the month's active students.
       devices: prepare(
@@ -215,9 +225,30 @@ export class SectionQueries {
   }
 
   private analytics(now: number): AnalyticsPayload {
+    const since = now - 30 * DAY;
+    const window = {
+      since,
+      now,
+      firstDay: Math.floor(since / DAY) + 1,
+      lastDay: Math.floor(now / DAY),
+    };
+    const users = new Map(
+      (this.statements.campusUsers.all(window) as { campus: string; users: number }[]).map(
+        (row) => [row.campus, row.users],
+      ),
+    );
+    const campuses = (
+      this.statements.campusEvents.all(window) as { campus: string; events: number }[]
+    )
+      .filter((row) => row.events > 0)
+      .map((row) => ({ campus: row.campus, events: row.events, users: users.get(row.campus) ?? 0 }))
+      .sort((a, b) => b.events - a.events || (a.campus < b.campus ? -1 : 1))
+      .slice(0, 12);
     return {
-      features: this.statements.features.all({ now }) as AnalyticsPayload['features'],
-      campuses: this.statements.campuses.all({ now }) as AnalyticsPayload['campuses'],
+      features: (this.statements.features.all(window) as AnalyticsPayload['features']).filter(
+        (row) => row.count > 0,
+      ),
+      campuses,
       devices: this.statements.devices.all({ now }) as AnalyticsPayload['devices'],
     };
   }

@@ -1,0 +1,143 @@
+// Load on the reference Operations API over real sockets: every section in turn at 1, 10, 50
+// and 100 concurrent clients, then each section alone at 50, and the worker pool against the
+// main thread alone. Goal: no errors and a p99 under 50 ms at 50 clients.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SECTION_REQUESTS } from '../src/app/contract';
+import { defaultQueryWorkers, startServer, type RunningServer } from '../server/app';
+
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+interface LoadOptions {
+  url: string;
+  connections: number;
+  workers: number;
+  duration: number;
+  requests: { method: 'GET'; path: string; headers: Record<string, string> }[];
+}
+
+// autocannon ships without type declarations; this is the part of its interface used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  options: LoadOptions,
+) => Promise<LoadResult>;
+
+const SECONDS = 5;
+const PASSWORD = 'load bench password';
+
+async function signIn(server: RunningServer): Promise<string> {
+  const answer = await fetch(`${server.url}/corvia/api/mobile/admin-login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({
+      method: 'local',
+      username: 'admin',
+      password: PASSWORD,
+      platform: 'admin_web',
+      device_name: 'Corvia Admin',
+    }),
+  });
+  const body = (await answer.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-in failed: ${answer.status}`);
+  return body.token;
+}
+
+function load(
+  server: RunningServer,
+  token: string,
+  sections: readonly string[],
+  connections: number,
+  duration = SECONDS,
+) {
+  return autocannon({
+    url: server.url,
+    connections,
+    duration,
+    // Load is generated on its own threads so it does not share the server's event loop.
+    workers: 2,
+    requests: sections.map((section) => ({
+      method: 'GET',
+      path: `/corvia/api/mobile/ops.php?section=${section}`,
+      headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+    })),
+  });
+}
+
+function line(label: string, result: LoadResult): string {
+  const errors = result.errors + result.timeouts + result.non2xx;
+  return `${label.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50.toFixed(0).padStart(3)} ms  p99 ${result.latency.p99.toFixed(0).padStart(4)} ms  errors ${errors}`;
+}
+
+async function withServer<T>(
+  queryWorkers: number,
+  work: (server: RunningServer, token: string) => Promise<T>,
+): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-load-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: path.join(dir, 'corvia.sqlite'),
+    demoPassword: PASSWORD,
+    queryWorkers,
+  });
+  try {
+    const token = await signIn(server);
+    await load(server, token, SECTION_REQUESTS, 10, 1); // warm-up: JIT, page cache, worker start
+    return await work(server, token);
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the load benchmark and returns its report lines. */
+export async function runLoadBench(): Promise<string[]> {
+  const workers = defaultQueryWorkers();
+  const lines = [
+    `all seven sections in turn, ${SECONDS} s per run, ${workers} query threads, ${os.availableParallelism()} CPUs`,
+  ];
+  let atFifty: LoadResult | undefined;
+  await withServer(workers, async (server, token) => {
+    for (const connections of [1, 10, 50, 100]) {
+      const result = await load(server, token, SECTION_REQUESTS, connections);
+      if (connections === 50) atFifty = result;
+      lines.push(line(`mixed, ${connections} clients`, result));
+    }
+    for (const section of SECTION_REQUESTS) {
+      lines.push(
+        line(`"${section}" alone, 50 clients`, await load(server, token, [section], 50, 3)),
+      );
+    }
+  });
+  const single = await withServer(0, (server, token) => load(server, token, SECTION_REQUESTS, 50));
+  lines.push(line('mixed, 50 clients, main thread only', single));
+  if (atFifty) {
+    lines.push(
+      `p99 at 50 clients, main thread only / query threads: ${(single.latency.p99 / atFifty.latency.p99).toFixed(1)}×`,
+    );
+    const errors = atFifty.errors + atFifty.timeouts + atFifty.non2xx;
+    const met = errors === 0 && atFifty.latency.p99 < 50;
+    lines.push(
+      `goal (no errors, p99 < 50 ms at 50 clients): ${met ? 'met' : 'NOT met'} (${errors} errors, p99 ${atFifty.latency.p99} ms)`,
+    );
+  }
+  return lines;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runLoadBench().then(
+    (lines) => console.log(lines.join('\n')),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -64,11 +64,14 @@ export interface TableColumn {
   readonly numeric: boolean;
 }
 
-/** A data table in a horizontally scrolling frame; each row has one text per column. */
+/** Five of a kind: the data table has exactly five columns, which lets the page unroll its cells. */
+export type Five<T> = readonly [T, T, T, T, T];
+
+/** A five-column data table in a horizontally scrolling frame; one text per cell. */
 export interface TableElement {
   readonly kind: 'table';
-  readonly columns: readonly TableColumn[];
-  readonly rows: readonly (readonly string[])[];
+  readonly columns: Five<TableColumn>;
+  readonly rows: readonly Five<string>[];
 }
 
 /** The version policy card: a heading and its lines, one under the other. */

@@ -1,7 +1,9 @@
 import { JsonObject, JsonValue, asList, asObject, member, objectsOf, textForm } from '../json';
 import {
   DisplayElement,
+  Five,
   RowElement,
+  TableColumn,
   funnel,
   isSet,
   kpi,
@@ -107,25 +109,40 @@ const DISTRIBUTION_NOTE =
   'Store / Fennick download counts are reconciled separately from first-open installs. ' +
   'This is not the student app.';
 
-const DISTRIBUTION_COLUMNS: readonly (readonly [heading: string, key: string])[] = [
-  ['Source', 'label'],
-  ['Downloads', 'downloads'],
-  ['First opens', 'first_opens'],
-  ['Logged in', 'logged_in'],
-  // The funnel's row of the same name reads "active_30d"; this column reads "active".
-  ['Active 30d', 'active'],
+// The funnel's row of the same name reads "active_30d"; the last column reads "active".
+const DISTRIBUTION_KEYS: Five<string> = [
+  'label',
+  'downloads',
+  'first_opens',
+  'logged_in',
+  'active',
+];
+
+const DISTRIBUTION_COLUMNS: Five<TableColumn> = [
+  { heading: 'Source', numeric: false },
+  { heading: 'Downloads', numeric: true },
+  { heading: 'First opens', numeric: true },
+  { heading: 'Logged in', numeric: true },
+  { heading: 'Active 30d', numeric: true },
 ];
 
 /** Distribution and attribution: the note, the funnel and the table of sources. */
 export function distribution(payload: JsonObject): DisplayElement[] {
   const rows = objectsOf(asList(member(payload, 'distribution')));
+  const [label, downloads, firstOpens, loggedIn, active] = DISTRIBUTION_KEYS;
   return [
     { kind: 'note', text: DISTRIBUTION_NOTE },
     funnel(asObject(member(payload, 'funnel'))),
     {
       kind: 'table',
-      columns: DISTRIBUTION_COLUMNS.map(([heading], index) => ({ heading, numeric: index > 0 })),
-      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([, key]) => text(row, key))),
+      columns: DISTRIBUTION_COLUMNS,
+      rows: rows.map((row) => [
+        text(row, label),
+        text(row, downloads),
+        text(row, firstOpens),
+        text(row, loggedIn),
+        text(row, active),
+      ]),
     },
   ];
 }

@@ -1,0 +1,280 @@
+// Benchmark of the section page: the built console renders a 5,000-row distribution table and
+// 5,000 error cards in Chromium; a plain-DOM page writing the same texts with textContent in the
+// same browser is the baseline. Time runs from the answer's last byte to the first frame painted
+// after the rows are in the document; heap is the page's JS heap after a forced GC.
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { FakeOpsApi } from '../e2e/support/fake_api';
+import { SiteServer } from '../e2e/support/site_server';
+
+const ROWS = 5_000;
+const RUNS = 7;
+
+interface Case {
+  readonly section: 'distribution' | 'errors';
+  readonly label: string;
+  readonly navLabel: string;
+  readonly payload: string;
+  /** CSS selector of one rendered item, in the console and in the baseline alike. */
+  readonly item: string;
+}
+
+interface Figures {
+  readonly ms: number;
+  readonly heapBytes: number;
+  /** The heap before the section was first shown: the signed-in console, or the blank page. */
+  readonly idleHeapBytes: number;
+}
+
+/** Runs the render benchmark and returns the lines to print. */
+export async function runRenderBench(): Promise<string[]> {
+  // The browser tests' build of the console (rebuilt only when the sources changed).
+  if (process.env['E2E_SKIP_BUILD'] !== '1') {
+    const build = spawnSync(process.execPath, [join(__dirname, '../e2e/support/build_site.mjs')], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('Building the console failed.');
+  }
+  const api = new FakeOpsApi();
+  await api.start();
+  const site = new SiteServer(api.origin);
+  await site.start();
+  const launch = chromiumLaunchOptions();
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...(launch.args ?? []), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
+  const lines = [
+    `Section page render, ${ROWS} items (median of ${RUNS}; ratio = console / plain DOM)`,
+  ];
+  try {
+    for (const testCase of cases()) {
+      api.onSection(testCase.section, { body: testCase.payload });
+      const ours = await measureConsole(browser, site, testCase);
+      const baseline = await measureBaseline(browser, api, testCase);
+      lines.push(
+        `  ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(baseline.ms)} ` +
+          `(${ratio(ours.ms, baseline.ms)}); ` +
+          `JS heap ${mb(ours.heapBytes)} vs ${mb(baseline.heapBytes)} ` +
+          `(${ratio(ours.heapBytes, baseline.heapBytes)}), ` +
+          `of which the render added ${mb(added(ours))} vs ${mb(added(baseline))}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+    await api.close();
+  }
+  return lines;
+}
+
+function cases(): Case[] {
+  const sources = Array.from({ length: ROWS }, (_, i) => ({
+    label: `Source ${i} (campaign ${i % 37})`,
+    downloads: 100_000 - i,
+    first_opens: 90_000 - i,
+    logged_in: 50_000 + i,
+    active: i % 2 === 0 ? i : i + 0.5,
+  }));
+  const events = Array.from({ length: ROWS }, (_, i) => ({
+    event_type: i % 3 === 0 ? 'crash' : 'api_timeout',
+    created_at: `2025-03-14 09:${String(i % 60).padStart(2, '0')}:07`,
+    platform: i % 2 === 0 ? 'android' : 'ios',
+    app_version: `2.4.${i % 10}`,
+    feature: `feature_${i % 40}`,
+  }));
+  return [
+    {
+      section: 'distribution',
+      label: 'distribution table',
+      navLabel: 'Distribution',
+      payload: JSON.stringify({ ok: true, generated_at: 'now', distribution: sources }),
+      item: 'tbody tr',
+    },
+    {
+      section: 'errors',
+      label: 'error cards',
+      navLabel: 'Errors',
+      payload: JSON.stringify({ ok: true, generated_at: 'now', errors: events }),
+      item: 'li',
+    },
+  ];
+}
+
+async function measureConsole(
+  browser: Browser,
+  site: SiteServer,
+  testCase: Case,
+): Promise<Figures> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(site.url);
+  await page.getByLabel('Username / email').fill('ada');
+  await page.getByLabel('Password', { exact: true }).fill('correct horse');
+  await page.getByRole('button', { name: 'Sign in to Operations' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
+  const idleHeapBytes = await heapAfterGc(cdp);
+  const runs: Figures[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Choosing the current section again reloads it, so every run renders afresh.
+    const painted = paintedAfterAnswer(page, testCase);
+    await page.getByText(testCase.navLabel, { exact: true }).click();
+    runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+  }
+  await context.close();
+  return median(runs);
+}
+
+async function measureBaseline(
+  browser: Browser,
+  api: FakeOpsApi,
+  testCase: Case,
+): Promise<Figures> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.setContent('<!doctype html><html lang="en"><body><main></main></body></html>');
+  const idleHeapBytes = await heapAfterGc(cdp);
+  const runs: Figures[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const painted = paintedAfterAnswer(page, testCase);
+    await page.evaluate(writePlainDom, {
+      url: `${api.baseUrl}/ops.php?section=${testCase.section}`,
+      section: testCase.section,
+    });
+    runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+  }
+  await context.close();
+  return median(runs);
+}
+
+// Runs in the baseline page: fetch the payload, then write its texts as the console shows them.
+async function writePlainDom(options: { url: string; section: string }): Promise<void> {
+  const main = document.querySelector('main')!;
+  main.replaceChildren();
+  await new Promise(requestAnimationFrame);
+  const answer = await fetch(options.url, { cache: 'no-store' });
+  const payload = JSON.parse(await answer.text()) as Record<string, Record<string, unknown>[]>;
+  const text = (value: unknown): string =>
+    value === undefined || value === null ? '' : String(value);
+  if (options.section === 'distribution') {
+    const table = document.createElement('table');
+    const body = document.createElement('tbody');
+    for (const row of payload['distribution'] ?? []) {
+      const tr = document.createElement('tr');
+      for (const key of ['label', 'downloads', 'first_opens', 'logged_in', 'active']) {
+        const td = document.createElement('td');
+        td.textContent = text(row[key]);
+        tr.append(td);
+      }
+      body.append(tr);
+    }
+    table.append(body);
+    main.append(table);
+  } else {
+    const list = document.createElement('ul');
+    for (const event of payload['errors'] ?? []) {
+      const li = document.createElement('li');
+      const title = document.createElement('span');
+      title.textContent = text(event['event_type']);
+      const subtitle = document.createElement('span');
+      subtitle.textContent = [event['created_at'], event['platform'], event['app_version']]
+        .map(text)
+        .join(' · ');
+      const trailing = document.createElement('span');
+      trailing.textContent = text(event['feature']);
+      li.append(title, subtitle, trailing);
+      list.append(li);
+    }
+    main.append(list);
+  }
+}
+
+/**
+ * Starts watching the page: once the section's answer has arrived and all its items are in the
+ * document, waits for the next frame (the one after they were painted) and resolves with the
+ * milliseconds from the answer's last byte to then.
+ */
+async function paintedAfterAnswer(page: Page, testCase: Case): Promise<number> {
+  return page.evaluate(
+    ({ item, count, section }) => {
+      performance.clearResourceTimings();
+      const answerEnd = (): number | undefined =>
+        (
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.includes(`section=${section}`)) as
+            PerformanceResourceTiming | undefined
+        )?.responseEnd;
+      return new Promise<number>((resolve) => {
+        let wasCleared = false;
+        const watch = (): void => {
+          const shown = document.querySelectorAll(item).length >= count;
+          if (!shown) wasCleared = true;
+          if (wasCleared && shown) {
+            requestAnimationFrame(() => {
+              const painted = performance.now();
+              resolve(painted - (answerEnd() ?? painted));
+            });
+          } else {
+            requestAnimationFrame(watch);
+          }
+        };
+        watch();
+      });
+    },
+    { item: testCase.item, count: ROWS, section: testCase.section },
+  );
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // tsx keeps function names with a __name helper that the functions sent to the page call.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  return context;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+function median(runs: Figures[]): Figures {
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return {
+    ms: middle(runs.map((r) => r.ms)),
+    heapBytes: middle(runs.map((r) => r.heapBytes)),
+    idleHeapBytes: runs[0]?.idleHeapBytes ?? 0,
+  };
+}
+
+function added(figures: Figures): number {
+  return figures.heapBytes - figures.idleHeapBytes;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+function ratio(ours: number, baseline: number): string {
+  return `${(ours / baseline).toFixed(2)}x`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void runRenderBench().then((lines) => console.log(lines.join('\n')));
+}

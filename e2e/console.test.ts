@@ -354,17 +354,14 @@ test.describe('failures', () => {
     api.onSection('dashboard', { status: 401, body: { ok: false, error: 'Token revoked' } });
     await openSignIn(page, site);
     // Sign in with the other method, so that a fresh screen is told apart from the old one.
-    await page.getByRole('combobox', { name: 'Sign-in method' }).click();
-    await page.getByRole('option', { name: 'Campus network (LDAP)' }).click();
+    await page.getByLabel('Sign-in method').selectOption({ label: 'Campus network (LDAP)' });
     await signIn(page);
     await expect.poll(() => api.sectionRequests('dashboard').length).toBe(1);
     await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
     expect(JSON.parse(api.loginRequests()[0]!.body)).toMatchObject({ method: 'ldap' });
     await expect(page.getByLabel('Username / email')).toHaveValue('');
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
-    await expect(page.getByRole('combobox', { name: 'Sign-in method' })).toHaveText(
-      'Local / portal password',
-    );
+    await expect(page.getByLabel('Sign-in method')).toHaveValue('local');
     expect(api.sectionRequests('dashboard')).toHaveLength(1);
   });
 

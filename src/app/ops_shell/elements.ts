@@ -27,6 +27,7 @@ import { BannerElement, FunnelRow } from './display';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StatusBanner {
+  /** The banner's text and colours, made by the section builder. */
   readonly banner = input.required<BannerElement>();
 }
 
@@ -68,7 +69,9 @@ export class StatusBanner {
   host: { role: 'listitem' },
 })
 export class Kpi {
+  /** The label, already upper-cased. */
   readonly label = input.required<string>();
+  /** The figure, already formatted. */
   readonly value = input.required<string>();
 }
 
@@ -117,5 +120,6 @@ export class Kpi {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Funnel {
+  /** The six rows, in their fixed order. */
   readonly rows = input.required<readonly FunnelRow[]>();
 }

@@ -28,9 +28,10 @@ export class EncryptedCredentialStore implements KeyValueStore {
       SealedEntry | undefined;
     if (sealed === undefined) return undefined;
     const key = await this.cryptoKey();
+    const cipher = webCrypto();
     let plain: ArrayBuffer;
     try {
-      plain = await crypto.subtle.decrypt(
+      plain = await cipher.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: bound(name) },
         key,
         sealed.data,
@@ -45,7 +46,7 @@ export class EncryptedCredentialStore implements KeyValueStore {
     const key = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The entry's name is authenticated too, so a sealed value cannot be moved to another name.
-    const data = await crypto.subtle.encrypt(
+    const data = await webCrypto().encrypt(
       { name: 'AES-GCM', iv, additionalData: bound(name) },
       key,
       new TextEncoder().encode(value),
@@ -94,7 +95,7 @@ export class EncryptedCredentialStore implements KeyValueStore {
     const stored = (await request(database.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
       CryptoKey | undefined;
     if (stored !== undefined) return stored;
-    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const candidate = await webCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -111,6 +112,16 @@ export class EncryptedCredentialStore implements KeyValueStore {
     await completion(transaction);
     return chosen;
   }
+}
+
+// Browsers give Web Crypto only to secure pages (HTTPS, or localhost): say so, rather than fail
+// on an undefined member.
+function webCrypto(): SubtleCrypto {
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  if (subtle === undefined) {
+    throw new Error('Secure storage needs Web Crypto: open the console over HTTPS.');
+  }
+  return subtle;
 }
 
 function bound(name: string): Uint8Array<ArrayBuffer> {

@@ -317,9 +317,9 @@ test.describe('storage that is missing or refuses', () => {
       'Access is denied for this document.',
     ],
     [
-      'Web Crypto is missing',
+      'Web Crypto is missing (a page not served over HTTPS)',
       `Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });`,
-      undefined,
+      'Secure storage needs Web Crypto: open the console over HTTPS.',
     ],
   ] as const;
 
@@ -328,9 +328,7 @@ test.describe('storage that is missing or refuses', () => {
       await page.addInitScript(script);
       await openSignIn(page, site);
       await signIn(page);
-      await expect(failureLine(page)).toBeVisible();
-      if (text !== undefined) await expect(failureLine(page)).toHaveText(text);
-      await expect(failureLine(page)).not.toBeEmpty();
+      await expect(failureLine(page)).toHaveText(text);
       await expect(signInButton(page)).toBeEnabled();
       await expectNotBlank(page);
     });
@@ -345,7 +343,7 @@ test.describe('storage that is missing or refuses', () => {
        };`,
     ],
     ['localStorage cannot be reached at all', failingAtSignIn[2][1]],
-    ['Web Crypto is missing', failingAtSignIn[3][1]],
+    ['Web Crypto is missing (a stored token cannot be opened)', failingAtSignIn[3][1]],
   ] as const;
 
   for (const [name, script] of failingAtRestore) {

@@ -1,10 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
 import type { SiteServer } from './support/site_server';
 
 const MAROON = 'rgb(86, 20, 21)';
@@ -46,38 +45,6 @@ async function openConsole(page: Page, site: SiteServer): Promise<void> {
 
 const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-
-/**
- * Axe with no serious or critical violation, except the contrast of texts whose colours the
- * console's palette fixes: the navigation footer (black at 45%), the section page's freshness
- * line (black at 50%) and status-coloured texts, which carry their colour inline.
- */
-async function expectAxeClean(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const problems: string[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const node of violation.nodes) {
-      const selector = node.target.join(' ');
-      if (violation.id === 'color-contrast' && (await hasPaletteColour(page, selector))) continue;
-      problems.push(`${violation.id}: ${violation.help} (${selector})`);
-    }
-  }
-  expect(problems, 'axe found serious or critical violations').toEqual([]);
-}
-
-async function hasPaletteColour(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((target) => {
-    const node = document.querySelector<HTMLElement>(target);
-    const text = node?.textContent?.trim() ?? '';
-    return (
-      node !== null &&
-      (node.style.color !== '' ||
-        text.startsWith('Separate app · ') ||
-        text.startsWith('Live from Corvia Operations API · '))
-    );
-  }, selector);
-}
 
 /** Whether the drawer's navigation is on screen (it stays in the page while closed). */
 async function isDrawerOpen(page: Page): Promise<boolean> {

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
 import { SiteServer } from './support/site_server';
 
 // Fixtures are served as their own text, so reals such as 12.0 reach the console unchanged.
@@ -64,40 +63,6 @@ async function showSection(
 
 async function style(locator: Locator, property: string): Promise<string> {
   return locator.evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), property);
-}
-
-/**
- * Axe with no serious or critical violation, except the contrast of the texts whose colours the
- * console's palette fixes: the freshness line (black at 50%), the distribution note (black at
- * 54%), the status-coloured texts (banner, check statuses, flags), which carry their colour
- * inline, and the navigation footer (black at 45%). Any other contrast failure still counts.
- */
-async function expectAxeClean(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const problems: string[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const node of violation.nodes) {
-      const selector = node.target.join(' ');
-      if (violation.id === 'color-contrast' && (await hasPaletteColour(page, selector))) continue;
-      problems.push(`${violation.id}: ${violation.help} (${selector})`);
-    }
-  }
-  expect(problems, 'axe found serious or critical violations').toEqual([]);
-}
-
-async function hasPaletteColour(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((target) => {
-    const node = document.querySelector<HTMLElement>(target);
-    if (node === null) return false;
-    const text = node.textContent ?? '';
-    return (
-      node.style.color !== '' ||
-      text.startsWith('Live from Corvia Operations API · ') ||
-      text.startsWith('Store / Fennick download counts') ||
-      text.startsWith('Separate app · ')
-    );
-  }, selector);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {

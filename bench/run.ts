@@ -28,11 +28,14 @@ async function main(): Promise<void> {
     try {
       const module = (await import(path)) as Record<string, () => Promise<string[]>>;
       const run = module[bench.entry];
-      if (typeof run !== 'function') throw new Error(`${bench.file} does not export ${bench.entry}`);
+      if (typeof run !== 'function')
+        throw new Error(`${bench.file} does not export ${bench.entry}`);
       for (const line of await run()) console.log(line);
     } catch (error) {
       failed = true;
-      console.log(`${bench.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      console.log(
+        `${bench.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
   }
   process.exit(failed ? 1 : 0);

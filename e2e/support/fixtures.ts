@@ -85,7 +85,7 @@ async function hasPaletteColour(page: Page, selector: string): Promise<boolean> 
     const text = node.textContent?.trim() ?? '';
     return (
       node.style.color !== '' ||
-      text.startsWith('Live from Corvia Operations API · ') ||
+      text.startsWith('Live from Corvia Operations API ·') ||
       text.startsWith('Store / Fennick download counts') ||
       text.startsWith('Separate app · ')
     );

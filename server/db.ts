@@ -163,6 +163,57 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO campus_visits (student_id, campus, last_at)
     SELECT student_id, campus, MAX(at) FROM usage_events GROUP BY 1, 2;
   `,
+  // One summary per dimension: a month of feature counts is then 30 rows per feature instead of
+  // one per feature and campus; visits and devices are read in group order without sorting.
+  `
+  DROP TRIGGER usage_events_counted;
+  DROP TRIGGER usage_events_uncounted;
+  DROP TABLE usage_daily;
+  CREATE TABLE usage_daily_feature (
+    day INTEGER NOT NULL,
+    feature TEXT NOT NULL,
+    events INTEGER NOT NULL,
+    PRIMARY KEY (day, feature)
+  ) WITHOUT ROWID;
+  CREATE TABLE usage_daily_campus (
+    day INTEGER NOT NULL,
+    campus TEXT NOT NULL,
+    events INTEGER NOT NULL,
+    PRIMARY KEY (day, campus)
+  ) WITHOUT ROWID;
+  DROP INDEX campus_visits_by_time;
+  CREATE INDEX campus_visits_by_campus ON campus_visits (campus, last_at);
+  DROP INDEX students_by_seen;
+  CREATE INDEX students_by_seen ON students (last_seen_at, app_version);
+  CREATE INDEX students_by_device ON students (platform, model, os, last_seen_at);
+  DROP INDEX installs_by_source;
+  CREATE INDEX installs_by_source ON installs (source, downloaded_at, first_open_at, student_id);
+
+  CREATE TRIGGER usage_events_counted AFTER INSERT ON usage_events BEGIN
+    INSERT INTO usage_daily_feature (day, feature, events) VALUES (NEW.at / 86400000, NEW.feature, 1)
+      ON CONFLICT (day, feature) DO UPDATE SET events = events + 1;
+    INSERT INTO usage_daily_campus (day, campus, events) VALUES (NEW.at / 86400000, NEW.campus, 1)
+      ON CONFLICT (day, campus) DO UPDATE SET events = events + 1;
+    INSERT INTO campus_visits (student_id, campus, last_at)
+      VALUES (NEW.student_id, NEW.campus, NEW.at)
+      ON CONFLICT (student_id, campus) DO UPDATE SET last_at = MAX(last_at, excluded.last_at);
+  END;
+  CREATE TRIGGER usage_events_uncounted AFTER DELETE ON usage_events BEGIN
+    UPDATE usage_daily_feature SET events = events - 1
+      WHERE day = OLD.at / 86400000 AND feature = OLD.feature;
+    UPDATE usage_daily_campus SET events = events - 1
+      WHERE day = OLD.at / 86400000 AND campus = OLD.campus;
+    -- 0 when no visit is left: never inside a window, and swept away with the old events.
+    UPDATE campus_visits SET last_at = COALESCE((SELECT MAX(at) FROM usage_events
+        WHERE student_id = OLD.student_id AND campus = OLD.campus), 0)
+      WHERE student_id = OLD.student_id AND campus = OLD.campus AND last_at = OLD.at;
+  END;
+
+  INSERT INTO usage_daily_feature (day, feature, events)
+    SELECT at / 86400000, feature, COUNT(*) FROM usage_events GROUP BY 1, 2;
+  INSERT INTO usage_daily_campus (day, campus, events)
+    SELECT at / 86400000, campus, COUNT(*) FROM usage_events GROUP BY 1, 2;
+  `,
 ];
 
 /** Opens (creating if needed) the database file in WAL mode and brings its schema up to date. */

@@ -140,7 +140,8 @@ export function topUpDemoData(db: Db, now: number, seed: number): number {
     const students = db.prepare('SELECT * FROM students').all() as Student[];
     added = simulateTraffic(db, rng, students, from, now);
     db.prepare('DELETE FROM usage_events WHERE at < ?').run(now - USAGE_RETENTION);
-    db.prepare('DELETE FROM usage_daily WHERE events <= 0').run();
+    db.prepare('DELETE FROM usage_daily_feature WHERE events <= 0').run();
+    db.prepare('DELETE FROM usage_daily_campus WHERE events <= 0').run();
     db.prepare('DELETE FROM campus_visits WHERE last_at < ?').run(now - USAGE_RETENTION);
     db.prepare('DELETE FROM error_events WHERE at < ?').run(now - ERROR_RETENTION);
     writeMeta(db, 'simulated_until', String(now));

@@ -88,7 +88,7 @@ export class SectionQueries {
       // events themselves: exact, and a few thousand rows instead of a month of events.
       features: prepare(
         `SELECT feature, SUM(events) AS count FROM (
-           SELECT feature, events FROM usage_daily WHERE day >= @firstDay AND day < @lastDay
+           SELECT feature, events FROM usage_daily_feature WHERE day >= @firstDay AND day < @lastDay
            UNION ALL
            SELECT feature, 1 FROM usage_events WHERE at > @since AND at < @firstDay * ${DAY}
            UNION ALL
@@ -97,7 +97,7 @@ export class SectionQueries {
       ),
       campusEvents: prepare(
         `SELECT campus, SUM(events) AS events FROM (
-           SELECT campus, events FROM usage_daily WHERE day >= @firstDay AND day < @lastDay
+           SELECT campus, events FROM usage_daily_campus WHERE day >= @firstDay AND day < @lastDay
            UNION ALL
            SELECT campus, 1 FROM usage_events WHERE at > @since AND at < @firstDay * ${DAY}
            UNION ALL
@@ -106,13 +106,15 @@ export class SectionQueries {
       ),
       // A student was at a campus in the window exactly when their latest visit there is in it.
       campusUsers: prepare(
-        `SELECT campus, COUNT(*) AS users FROM campus_visits
+        `SELECT campus, COUNT(*) AS users FROM campus_visits INDEXED BY campus_visits_by_campus
          WHERE last_at > @since AND last_at <= @now GROUP BY campus`,
       ),
       // A student's device is the one of their latest event; count the month's active students.
+      // Read in device order (no sort of the students); the planner would take the time index.
       devices: prepare(
         `SELECT platform, model, os, COUNT(*) AS count
-         FROM students WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now
+         FROM students INDEXED BY students_by_device
+         WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now
          GROUP BY platform, model, os ORDER BY count DESC, platform, model, os LIMIT 15`,
       ),
       campaigns: prepare(

@@ -39,7 +39,8 @@ interface Job {
 
 interface Slot {
   worker: Worker;
-  job: Job | null;
+  /** Jobs sent to this worker and not yet answered, by id. */
+  jobs: Map<number, Job>;
   ready: boolean;
 }
 
@@ -49,6 +50,9 @@ export type WorkerReply = { id: number; text: string } | { id: number; error: st
 // A worker that dies before it is ready will die again (a missing file, a broken build):
 // after this many in a row the pool gives up instead of respawning forever.
 const MAX_FAILED_STARTS = 3;
+// Jobs a worker holds at once. A message takes a thread wake-up each way, often longer than the
+// query itself; with a few queued the worker goes from one straight to the next.
+const PIPELINE = 4;
 
 /**
  * Computes answers on worker threads, each with its own read-only connection: SQLite readers
@@ -89,16 +93,16 @@ export class SectionPool implements SectionSource {
     const worker = new Worker(new URL('./section_worker.mjs', import.meta.url), {
       workerData: { databasePath: this.databasePath },
     });
-    const slot: Slot = { worker, job: null, ready: false };
+    const slot: Slot = { worker, jobs: new Map(), ready: false };
     worker.on('message', (reply: WorkerReply | { ready: true }) => {
       if ('ready' in reply) {
         slot.ready = true;
         this.failedStarts = 0;
         return;
       }
-      const job = slot.job;
-      if (!job || job.id !== reply.id) return;
-      slot.job = null;
+      const job = slot.jobs.get(reply.id);
+      if (!job) return;
+      slot.jobs.delete(reply.id);
       if ('text' in reply) job.resolve(reply.text);
       else job.reject(new Error(reply.error));
       this.dispatch();
@@ -116,16 +120,14 @@ export class SectionPool implements SectionSource {
   private replace(slot: Slot, error: Error): void {
     const index = this.slots.indexOf(slot);
     if (index === -1) return;
-    slot.job?.reject(error);
-    slot.job = null;
+    for (const job of slot.jobs.values()) job.reject(error);
+    slot.jobs.clear();
     if (this.closed) return;
     void slot.worker.terminate();
     if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
       this.broken = error;
       this.slots.splice(index, 1);
-      if (this.slots.every((other) => !other.ready)) {
-        for (const job of this.queue.splice(0)) job.reject(error);
-      }
+      for (const job of this.queue.splice(0)) job.reject(error);
       return;
     }
     this.slots[index] = this.spawn();
@@ -133,12 +135,16 @@ export class SectionPool implements SectionSource {
   }
 
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (slot.job) continue;
+    while (this.queue.length > 0) {
+      let target: Slot | undefined;
+      for (const slot of this.slots) {
+        if (slot.jobs.size < PIPELINE && (!target || slot.jobs.size < target.jobs.size))
+          target = slot;
+      }
+      if (!target) return;
       const job = this.queue.shift()!;
-      slot.job = job;
-      slot.worker.postMessage({ id: job.id, section: job.section, now: job.now });
+      target.jobs.set(job.id, job);
+      target.worker.postMessage({ id: job.id, section: job.section, now: job.now });
     }
   }
 }

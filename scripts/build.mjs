@@ -1,11 +1,13 @@
 // Builds the static site into dist/; OPS_API_BASE_URL (when set) becomes the console's base URL.
-// After the Angular build it checks the compressed load budget and writes the service worker.
+// After the Angular build it preloads the Latin text face, writes the service worker and checks
+// the compressed load budget.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBudgetProblems } from './load_budget.mjs';
 import { makeServiceWorker } from './make_service_worker.mjs';
+import { preloadLatinFont } from './preload_font.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ENFORCE_LOAD_BUDGET = false;
@@ -45,6 +47,7 @@ const result = spawnSync('npx', args, {
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 const siteDir = siteDirFor(forwarded);
+for (const face of preloadLatinFont(siteDir)) console.log(`Preloading the text face ${face}.`);
 const worker = makeServiceWorker(siteDir);
 console.log(
   `Service worker ${worker.version}: ${worker.precache.length} files kept for a fast start.`,

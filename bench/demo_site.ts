@@ -1,0 +1,89 @@
+// The console as a visitor meets it: a production build in dist/ whose Operations API is the
+// same origin's /corvia/api/mobile, served with the API by the demo server on a free port.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_ADMIN } from '../server/admins';
+import { startServer } from '../server/app';
+
+const ROOT = join(__dirname, '..');
+
+/** A running demo server with the built console and how to sign in to it. */
+export interface DemoSite {
+  /** The console's address, ending in "/". */
+  readonly url: string;
+  readonly origin: string;
+  readonly username: string;
+  readonly password: string;
+  /** The built site folder the server serves. */
+  readonly siteDir: string;
+  close(): Promise<void>;
+}
+
+let built: Promise<string> | undefined;
+
+/** Builds dist/ once per run, against the same origin's Operations API. */
+export function buildDemoSite(): Promise<string> {
+  built ??= new Promise<string>((resolve, reject) => {
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, OPS_API_BASE_URL: '/corvia/api/mobile' },
+    });
+    if (result.status === 0) resolve(join(ROOT, 'dist'));
+    else reject(new Error('Building the console into dist/ failed.'));
+  });
+  return built;
+}
+
+function filesOf(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesOf(join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+// The server compresses each file once, on its first request; a deployed server has long done
+// that, so every file is asked for once before anything is measured.
+async function warmUp(origin: string, siteDir: string): Promise<void> {
+  for (const file of filesOf(siteDir)) {
+    const answer = await fetch(`${origin}/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    await answer.arrayBuffer();
+  }
+}
+
+/** Starts the demo server on 127.0.0.1 with a throw-away database and a password of its own. */
+export async function startDemoSite(): Promise<DemoSite> {
+  const siteDir = await buildDemoSite();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvia-bench-'));
+  const password = randomBytes(12).toString('base64url');
+  process.env['CORVIA_DEMO_PASSWORD'] = password;
+  try {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      databasePath: join(dataDir, 'operations.sqlite'),
+      staticDir: siteDir,
+      demoPassword: password,
+      logger: false,
+    });
+    await warmUp(server.url, siteDir);
+    return {
+      url: `${server.url}/`,
+      origin: server.url,
+      username: DEMO_ADMIN.username,
+      password,
+      siteDir,
+      close: async () => {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,159 @@
+// Lighthouse benchmark: mobile and desktop runs against the demo server, for the sign-in page
+// from a cold start and for the console of a signed-in administrator (session kept in the
+// profile; HTTP cache, service worker and Cache Storage cleared, so the console's files come
+// over the network as on a first visit).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import type { Flags, Result } from 'lighthouse';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startDemoSite, type DemoSite } from './demo_site';
+
+// The whole reports, for a closer look: bench-results/ is not committed.
+const REPORTS = join(__dirname, '..', 'bench-results');
+
+type FormFactor = 'mobile' | 'desktop';
+type Page = 'sign-in' | 'console';
+
+// Lighthouse varies from run to run; the median of a few runs is the figure shown.
+const RUNS = 3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const METRICS = [
+  ['FCP', 'first-contentful-paint', 'ms'],
+  ['LCP', 'largest-contentful-paint', 'ms'],
+  ['TBT', 'total-blocking-time', 'ms'],
+  ['CLS', 'cumulative-layout-shift', ''],
+  ['SI', 'speed-index', 'ms'],
+] as const;
+const GOALS: Record<FormFactor, Record<(typeof CATEGORIES)[number], number>> = {
+  mobile: { performance: 0.95, accessibility: 1, 'best-practices': 1 },
+  desktop: { performance: 1, accessibility: 1, 'best-practices': 1 },
+};
+
+function chromeFlags(): string[] {
+  const flags = [
+    '--headless=new',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // Chromium's sandbox cannot start as root (containers, CI).
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** Signs in through the console's own sign-in screen in the Chrome Lighthouse will drive. */
+async function signInThere(port: number, site: DemoSite): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.getByLabel('Username / email').fill(site.username);
+    await page.getByLabel('Password', { exact: true }).fill(site.password);
+    await page.getByRole('button', { name: 'Sign in to Operations' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: site.origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Result> {
+  const { default: lighthouse, desktopConfig } = await import('lighthouse');
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: chromeFlags(),
+  });
+  try {
+    if (page === 'console') await signInThere(chrome.port, site);
+    const flags: Flags = {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+      disableStorageReset: page === 'console',
+    };
+    const runner = await lighthouse(
+      site.url,
+      flags,
+      formFactor === 'desktop' ? desktopConfig : undefined,
+    );
+    if (!runner) throw new Error('Lighthouse gave no result.');
+    if (runner.lhr.runtimeError) throw new Error(`Lighthouse: ${runner.lhr.runtimeError.message}`);
+    return runner.lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
+function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[]): string[] {
+  const scores = CATEGORIES.map((id) => {
+    const score = lhr.categories[id]?.score ?? 0;
+    const goal = GOALS[formFactor][id];
+    return `${id} ${score.toFixed(2)}${score >= goal ? '' : ` (goal ${goal.toFixed(2)})`}`;
+  });
+  const metrics = METRICS.map(([label, id, unit]) => {
+    const value = lhr.audits[id]?.numericValue ?? NaN;
+    return unit === 'ms' ? `${label} ${Math.round(value)} ms` : `${label} ${value.toFixed(3)}`;
+  });
+  const lcpElement = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } | undefined;
+  const lcpLabel = lcpElement?.items?.[0]?.items?.[0]?.node?.nodeLabel ?? 'unknown';
+  const lines = [
+    `${formFactor.padEnd(7)} ${page.padEnd(7)}  ${scores.join(' · ')}`,
+    `                 performance of the ${runs.length} runs: ${runs.map((run) => (run.categories['performance']?.score ?? 0).toFixed(2)).join(', ')}`,
+    `                 ${metrics.join(' · ')}`,
+    `                 LCP element: ${lcpLabel.replace(/\s+/g, ' ').slice(0, 70)}; CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)}`,
+  ];
+  // What keeps an accessibility or best-practices score below 1, so it can be mended.
+  for (const id of ['accessibility', 'best-practices'] as const) {
+    for (const ref of lhr.categories[id]?.auditRefs ?? []) {
+      const found = lhr.audits[ref.id];
+      if (
+        ref.weight > 0 &&
+        found?.score !== null &&
+        found?.score !== undefined &&
+        found.score < 1
+      ) {
+        lines.push(`                 ${id} misses ${ref.id}: ${found.title}`);
+      }
+    }
+  }
+  return lines;
+}
+
+/** Runs the Lighthouse benchmark and returns the lines to print. */
+export async function runLighthouseBench(): Promise<string[]> {
+  const site = await startDemoSite();
+  const lines = [
+    `Lighthouse 12, simulated throttling (mobile: slow 4G, 4x CPU; desktop: no slowdown), median of ${RUNS} runs`,
+  ];
+  try {
+    for (const formFactor of ['mobile', 'desktop'] as const) {
+      for (const page of ['sign-in', 'console'] as const) {
+        const runs: Result[] = [];
+        for (let run = 0; run < RUNS; run++) runs.push(await audit(site, formFactor, page));
+        const median = computeMedianRun(runs);
+        mkdirSync(REPORTS, { recursive: true });
+        writeFileSync(
+          join(REPORTS, `lighthouse-${formFactor}-${page}.json`),
+          JSON.stringify(median),
+        );
+        lines.push(...describe(formFactor, page, median, runs));
+      }
+    }
+    return lines;
+  } finally {
+    await site.close();
+  }
+}

@@ -60,6 +60,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     sessionIdleMs: settings.sessionIdleMs,
     sessionLifetimeMs: settings.sessionLifetimeMs,
     demoSeed: settings.demoSeed,
+    ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
     liveDemo: true,
     logger: { level: settings.logLevel },
   });

@@ -24,6 +24,8 @@ export interface ServerSettings {
   sessionIdleMs: number;
   sessionLifetimeMs: number;
   demoSeed: number;
+  /** Threads computing section payloads; null picks a default from the CPU count. */
+  queryWorkers: number | null;
   logLevel: string;
 }
 
@@ -86,6 +88,17 @@ function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
   };
 }
 
+function queryWorkersFrom(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 64) {
+    throw new SettingsError(
+      `CORVIA_QUERY_WORKERS must be a whole number from 0 to 64, got "${raw}"`,
+    );
+  }
+  return value;
+}
+
 /** Reads the settings from the environment; relative paths are taken from `root`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
   const port = positiveNumber(env, 'PORT', 8080);
@@ -104,6 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_MINUTES', 30) * MINUTE,
     sessionLifetimeMs: positiveNumber(env, 'SESSION_LIFETIME_HOURS', 12) * HOUR,
     demoSeed: Math.trunc(positiveNumber(env, 'CORVIA_DEMO_SEED', 20240901)),
+    queryWorkers: queryWorkersFrom(env['CORVIA_QUERY_WORKERS']),
     logLevel: env['LOG_LEVEL']?.trim() || 'warn',
   };
 }

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseOrigins, SettingsError, settingsFromEnv } from './settings';
+
+const ROOT = path.resolve('/srv/corvia');
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    expect(settingsFromEnv({}, ROOT)).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databasePath: path.join(ROOT, '.data', 'corvia.sqlite'),
+      staticDir: path.join(ROOT, 'dist'),
+      corsOrigins: [],
+      demoPassword: null,
+      directory: null,
+      sessionIdleMs: 30 * 60_000,
+      sessionLifetimeMs: 12 * 3_600_000,
+      demoSeed: 20240901,
+      queryWorkers: null,
+      logLevel: 'warn',
+    });
+  });
+
+  it('reads the directory, the session limits and an empty static directory (API only)', () => {
+    const settings = settingsFromEnv(
+      {
+        LDAP_URL: 'ldaps://ldap.example.edu',
+        LDAP_USER_DN_TEMPLATE: 'uid={username},ou=people,dc=example,dc=edu',
+        LDAP_REQUIRED_GROUP: 'cn=ops,ou=groups,dc=example,dc=edu',
+        SESSION_IDLE_MINUTES: '5',
+        SESSION_LIFETIME_HOURS: '1',
+        CORVIA_STATIC_DIR: '',
+        CORVIA_QUERY_WORKERS: '0',
+      },
+      ROOT,
+    );
+    expect(settings.directory).toEqual({
+      url: 'ldaps://ldap.example.edu',
+      userDnTemplate: 'uid={username},ou=people,dc=example,dc=edu',
+      requiredGroupDn: 'cn=ops,ou=groups,dc=example,dc=edu',
+      timeoutMs: 5000,
+    });
+    expect(settings).toMatchObject({
+      sessionIdleMs: 300_000,
+      sessionLifetimeMs: 3_600_000,
+      staticDir: null,
+      queryWorkers: 0,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80000' }, /PORT/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ SESSION_IDLE_MINUTES: '-1' }, /SESSION_IDLE_MINUTES/],
+    [{ CORVIA_QUERY_WORKERS: '1.5' }, /CORVIA_QUERY_WORKERS/],
+    [{ LDAP_URL: 'http://ldap.example.edu' }, /ldap:\/\//],
+    [{ LDAP_URL: 'ldap://ldap.example.edu' }, /LDAP_USER_DN_TEMPLATE/],
+    [
+      { LDAP_URL: 'ldap://ldap.example.edu', LDAP_USER_DN_TEMPLATE: '{username}' },
+      /LDAP_USER_DN_TEMPLATE/,
+    ],
+    [{ CORS_ORIGINS: 'https://ops.example.edu/console' }, /must be an origin/],
+    [{ CORS_ORIGINS: 'ops.example.edu' }, /not a URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnv(env, ROOT)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env, ROOT)).toThrow(message);
+  });
+
+  it('reads an origin list with blanks and a trailing slash', () => {
+    expect(parseOrigins(' https://ops.example.edu/ , http://127.0.0.1:4200,')).toEqual([
+      'https://ops.example.edu',
+      'http://127.0.0.1:4200',
+    ]);
+  });
+});

@@ -254,6 +254,62 @@ describe('the checker against a broken server', () => {
   });
 });
 
+describe('sign-in answers the console half takes', () => {
+  let server: http.Server;
+  let answer = '';
+  let baseUrl: string;
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const isSignIn = request.method === 'POST';
+        response.writeHead(isSignIn ? 200 : 401, { 'content-type': 'application/json' });
+        response.end(isSignIn ? answer : '{"ok":false,"error":"stop here"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    [
+      'no token',
+      '{"ok":true,"user":{"full_name":"A","role":"B"}}',
+      'break: the answer has no "token" (absent): the console would stay signed out',
+    ],
+    [
+      'an empty token',
+      '{"ok":true,"token":"","user":{"full_name":"A","role":"B"}}',
+      'break: the answer has no "token" (an empty text): the console would stay signed out',
+    ],
+    [
+      'a number token',
+      '{"ok":true,"token":42,"user":{"full_name":"A","role":"B"}}',
+      'degrade: "token" is an integer, not a string: the console sends its text form back as the token',
+    ],
+    [
+      '"ok" of 1',
+      '{"ok":1,"token":"t","user":{}}',
+      'break: sign-in failed with status 200 and "ok" 1: (no "error" text)',
+    ],
+    [
+      'a user that is a list',
+      '{"ok":true,"token":"t","user":[]}',
+      'degrade: "user" is a list, not an object: the console shows nothing from it (taken as empty)',
+    ],
+    [
+      'a role that is a number',
+      '{"ok":true,"token":"t","user":{"full_name":"A","role":7}}',
+      'degrade: "user" › "role" is an integer, not a string: the console shows the value as text',
+    ],
+  ])('reports %s', async (_case, body, finding) => {
+    answer = body;
+    const report = await checkApi({ baseUrl, username: 'a', password: 'b' });
+    expect(messages(report, 'Sign-in')).toEqual([finding]);
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [['http://h/api', '--user', 'a', '--password', 'x'], /never taken from the command line/],

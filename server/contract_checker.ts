@@ -236,8 +236,11 @@ function shownInstead(
   if (typeof last === 'number') return 'skips the item';
   if (expected === 'object' || expected === 'list of objects')
     return 'shows nothing from it (taken as empty)';
-  if (section === 'sign-in')
-    return last === 'full_name' ? 'shows "Administrator" (or the value as text)' : 'shows no role';
+  if (section === 'sign-in') {
+    if (last === 'token') return 'sends its text form back as the token';
+    if (finding.problem !== 'missing') return 'shows the value as text';
+    return last === 'full_name' ? 'shows "Administrator"' : 'shows no role';
+  }
   if ((top === 'kpis' || top === 'funnel') && finding.problem === 'missing') return 'shows "0"';
   if (top === 'health' && finding.path.length === 2 && finding.problem === 'missing') {
     if (last === 'score') return 'shows "—%"';
@@ -347,14 +350,16 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
           severity: 'break',
           message: `sign-in failed with status ${answer.status} and "ok" ${JSON.stringify(value['ok'] ?? null)}: ${failureText(value)}`,
         });
-      } else if (typeof value['token'] === 'string' && value['token'] !== '') {
-        token = value['token'];
-        signIn.findings.push(...shapeFindings('sign-in', value, SIGN_IN_SHAPE));
-      } else {
+      } else if (value['token'] === undefined || value['token'] === null || value['token'] === '') {
         signIn.findings.push({
           severity: 'break',
-          message: `the answer has no text "token" (${jsonKind(value['token'] ?? null)}): the console would stay signed out`,
+          message: `the answer has no "token" (${value['token'] === '' ? 'an empty text' : 'absent'}): the console would stay signed out`,
         });
+      } else {
+        // The console keeps a token of another kind as its text form (42 becomes "42").
+        token =
+          typeof value['token'] === 'string' ? value['token'] : JSON.stringify(value['token']);
+        signIn.findings.push(...shapeFindings('sign-in', value, SIGN_IN_SHAPE));
       }
     }
   } catch (error) {

@@ -10,7 +10,6 @@ import { makeServiceWorker } from './make_service_worker.mjs';
 import { preloadLatinFont } from './preload_font.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const ENFORCE_LOAD_BUDGET = false;
 
 /** The folder the browser files land in: --output-path's browser/, else angular.json's. */
 function siteDirFor(args) {
@@ -57,7 +56,8 @@ if (configurationOf(forwarded) === 'production') {
   const { problems, initialGzip, allGzip } = loadBudgetProblems(siteDir);
   const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
   console.log(`Load: ${kb(initialGzip)} gzip before the sign-in screen, ${kb(allGzip)} in all.`);
-  for (const problem of problems) console.error(`Load budget exceeded: ${problem}`);
-  // Reported only until the sign-in screen fits; then a regression fails the build.
-  if (problems.length > 0 && ENFORCE_LOAD_BUDGET) process.exit(1);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`Load budget exceeded: ${problem}`);
+    process.exit(1);
+  }
 }

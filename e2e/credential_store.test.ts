@@ -1,8 +1,9 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { everythingStored } from './support/storage';
 
 // The platform layer bundled on its own and served from 127.0.0.1, a secure context, so the
 // stores run on the browser's real IndexedDB, localStorage and Web Crypto.
@@ -83,51 +84,6 @@ test.afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** Everything the page has stored, binary values shown as hex and as text, as one JSON text. */
-function rawStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const show = (value: unknown): unknown => {
-      if (value instanceof CryptoKey) {
-        return { cryptoKey: value.algorithm, extractable: value.extractable, usages: value.usages };
-      }
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        return {
-          hex: [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
-          text: new TextDecoder().decode(bytes),
-          length: bytes.length,
-        };
-      }
-      if (value !== null && typeof value === 'object') {
-        return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, show(inner)]));
-      }
-      return value;
-    };
-    const databases: Record<string, unknown> = {};
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error);
-      });
-      for (const storeName of database.objectStoreNames) {
-        const store = database.transaction(storeName).objectStore(storeName);
-        const read = <T>(request: IDBRequest<T>) =>
-          new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
-        const keys = await read(store.getAllKeys());
-        const values = await read(store.getAll());
-        databases[`${name}/${storeName}`] = keys.map((key, index) => [key, show(values[index])]);
-      }
-      database.close();
-    }
-    return JSON.stringify({ databases, localStorage: { ...localStorage } });
-  });
-}
-
 test.describe('stores in the browser', () => {
   test('keeps the token encrypted, across a reload, until removed', async ({ page }) => {
     await page.goto(origin);
@@ -139,7 +95,7 @@ test.describe('stores in the browser', () => {
       [TOKEN_KEY, USER_KEY, TOKEN],
     );
 
-    const raw = await rawStorage(page);
+    const raw = await everythingStored(page);
     const tokenHex = Buffer.from(TOKEN).toString('hex');
     expect(raw).toContain(TOKEN_KEY);
     expect(raw).not.toContain(TOKEN);
@@ -166,7 +122,7 @@ test.describe('stores in the browser', () => {
       return store.read(tokenKey);
     }, TOKEN_KEY);
     expect(afterRemoval).toBeUndefined();
-    expect(await rawStorage(page)).not.toContain(TOKEN_KEY);
+    expect(await everythingStored(page)).not.toContain(TOKEN_KEY);
   });
 
   test('keeps the key inside the browser and seals each write afresh', async ({ page }) => {

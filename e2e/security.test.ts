@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
 import { expect, openSignIn, signIn, test } from './support/fixtures';
 import { freePort, ReferenceServer } from './reference_server';
+import { everythingStored } from './support/storage';
 
 const TOKEN = 'tok-9c41e2d7-e2e-secret';
 const PASSWORD = ' pw-Secret-58271 with blanks ';
@@ -41,69 +42,6 @@ function encodings(secret: string): string[] {
 function expectAbsent(haystack: string, secret: string, where: string): void {
   for (const form of encodings(secret))
     expect(haystack, `${where} holds ${form}`).not.toContain(form);
-}
-
-/** Everything the page keeps: both web storages, IndexedDB as stored, Cache Storage, cookies. */
-async function everythingStored(page: Page): Promise<string> {
-  const inPage = await page.evaluate(async () => {
-    const show = (value: unknown): unknown => {
-      if (value instanceof CryptoKey)
-        return { cryptoKey: value.algorithm, extractable: value.extractable };
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        return {
-          hex: [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
-          text: new TextDecoder().decode(bytes),
-        };
-      }
-      if (value !== null && typeof value === 'object') {
-        return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, show(inner)]));
-      }
-      return value;
-    };
-    const databases: Record<string, unknown> = {};
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error);
-      });
-      for (const storeName of database.objectStoreNames) {
-        const store = database.transaction(storeName).objectStore(storeName);
-        const read = <T>(request: IDBRequest<T>) =>
-          new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
-        const keys = await read(store.getAllKeys());
-        const values = await read(store.getAll());
-        databases[`${name}/${storeName}`] = keys.map((key, index) => [key, show(values[index])]);
-      }
-      database.close();
-    }
-    const cached: Record<string, string[]> = {};
-    for (const cacheName of await caches.keys()) {
-      const cache = await caches.open(cacheName);
-      cached[cacheName] = [];
-      for (const request of await cache.keys()) {
-        const response = await cache.match(request);
-        cached[cacheName].push(request.url, JSON.stringify([...(response?.headers ?? [])]));
-        // The bodies of text files; images and fonts cannot hold a token the page never wrote.
-        if (/text|json|javascript/.test(response?.headers.get('content-type') ?? '')) {
-          cached[cacheName].push((await response?.text()) ?? '');
-        }
-      }
-    }
-    return {
-      databases,
-      cached,
-      localStorage: { ...localStorage },
-      sessionStorage: { ...sessionStorage },
-      cookie: document.cookie,
-    };
-  });
-  return JSON.stringify({ ...inPage, cookies: await page.context().cookies() });
 }
 
 /** Every request the page makes, with all its headers and its body. */

@@ -106,14 +106,19 @@ function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[
     const value = lhr.audits[id]?.numericValue ?? NaN;
     return unit === 'ms' ? `${label} ${Math.round(value)} ms` : `${label} ${value.toFixed(3)}`;
   });
+  // Lighthouse 12.2 cannot read the element from the traces of current Chromium builds.
   const lcpElement = lhr.audits['largest-contentful-paint-element']?.details as
     { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } | undefined;
-  const lcpLabel = lcpElement?.items?.[0]?.items?.[0]?.node?.nodeLabel ?? 'unknown';
+  const lcpLabel = lcpElement?.items?.[0]?.items?.[0]?.node?.nodeLabel;
+  const context = [
+    ...(lcpLabel ? [`LCP element: ${lcpLabel.replace(/\s+/g, ' ').slice(0, 60)}`] : []),
+    `CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)}`,
+  ];
   const lines = [
     `${formFactor.padEnd(7)} ${page.padEnd(7)}  ${scores.join(' · ')}`,
     `                 performance of the ${runs.length} runs: ${runs.map((run) => (run.categories['performance']?.score ?? 0).toFixed(2)).join(', ')}`,
     `                 ${metrics.join(' · ')}`,
-    `                 LCP element: ${lcpLabel.replace(/\s+/g, ' ').slice(0, 70)}; CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)}`,
+    `                 ${context.join('; ')}`,
   ];
   // What keeps an accessibility or best-practices score below 1, so it can be mended.
   for (const id of ['accessibility', 'best-practices'] as const) {

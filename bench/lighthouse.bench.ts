@@ -96,6 +96,17 @@ async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promis
   }
 }
 
+// Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP); such a run is made again.
+async function auditWithRetry(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(site, formFactor, page);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[]): string[] {
   const scores = CATEGORIES.map((id) => {
     const score = lhr.categories[id]?.score ?? 0;
@@ -147,7 +158,8 @@ export async function runLighthouseBench(): Promise<string[]> {
     for (const formFactor of ['mobile', 'desktop'] as const) {
       for (const page of ['sign-in', 'console'] as const) {
         const runs: Result[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await audit(site, formFactor, page));
+        for (let run = 0; run < RUNS; run++)
+          runs.push(await auditWithRetry(site, formFactor, page));
         const median = computeMedianRun(runs);
         mkdirSync(REPORTS, { recursive: true });
         writeFileSync(

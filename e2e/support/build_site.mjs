@@ -26,6 +26,7 @@ export function buildSite({ force = false } = {}) {
     'src',
     'assets',
     'public',
+    'scripts',
     'angular.json',
     'package-lock.json',
     'tsconfig.json',

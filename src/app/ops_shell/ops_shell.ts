@@ -14,6 +14,8 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/material/sidenav';
 import { MatToolbar } from '@angular/material/toolbar';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
+import { registerIcons } from '../icons';
+import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
@@ -71,6 +73,7 @@ export class OpsShellScreen implements OnInit {
   private isShown = true;
 
   constructor() {
+    registerIcons(CONSOLE_ICONS);
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
   }
 

@@ -12,7 +12,7 @@ import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_OBJECT } from '../json';
-import { provideAdminIcons } from '../icons';
+import { provideConsoleIcons } from './console_icons';
 import { buildSection, SECTION_IDS, titleFor } from './sections';
 import { SectionEntry, SideNav, sectionTable } from './side_nav';
 
@@ -40,7 +40,7 @@ describe('SideNav', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideAdminIcons(),
+        provideConsoleIcons(),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       ],
     });

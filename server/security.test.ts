@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from './app';
 import {
   getSection,
   ManualClock,
+  post,
   signIn,
   signInBody,
   tempDir,
@@ -24,20 +25,6 @@ import {
 const API = '/corvia/api/mobile';
 const MINUTE = 60_000;
 const ROOT = path.join(__dirname, '..');
-
-function post(
-  test: TestApp,
-  payload: string,
-  headers: Record<string, string> = {},
-  url = `${API}/admin-login.php`,
-) {
-  return test.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
-    payload,
-  });
-}
 
 describe('sign-in limit', () => {
   let test: TestApp;

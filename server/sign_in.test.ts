@@ -9,6 +9,7 @@ import { buildApp } from './app';
 import {
   getSection,
   ManualClock,
+  post,
   signIn,
   signInBody,
   tempDir,
@@ -17,18 +18,8 @@ import {
   type TestApp,
 } from './test_support';
 
-const LOGIN = '/corvia/api/mobile/admin-login.php';
 const LOGOUT = '/corvia/api/mobile/admin-logout.php';
 const MINUTE = 60_000;
-
-function post(test: TestApp, payload: string, headers: Record<string, string> = {}, url = LOGIN) {
-  return test.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
-    payload,
-  });
-}
 
 function expectFailure(answer: Awaited<ReturnType<typeof post>>, status: number, error?: RegExp) {
   expect(answer.statusCode).toBe(status);

@@ -93,3 +93,18 @@ export function getSection(test: BuiltApp, section: string, token: string) {
     headers: { accept: 'application/json', authorization: `Bearer ${token}` },
   });
 }
+
+/** A raw JSON POST, by default to the sign-in endpoint, with the console's two headers. */
+export function post(
+  test: BuiltApp,
+  payload: string,
+  headers: Record<string, string> = {},
+  url = '/corvia/api/mobile/admin-login.php',
+) {
+  return test.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+    payload,
+  });
+}

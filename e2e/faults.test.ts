@@ -182,12 +182,20 @@ test.describe('large answers', () => {
     api.onSection('errors', { body });
     await openConsole(page, site);
     await sections(page).getByText('Errors', { exact: true }).click();
-    await expect(page.getByText('Live from Corvia Operations API · five-megabytes')).toBeVisible({
-      timeout: 30_000,
-    });
-    const items = page.locator('corvia-section-body li');
-    await expect(items).toHaveCount(20_000);
-    await expect(items.last()).toContainText('event_19999');
+    // Read the page with plain DOM queries: Playwright's locator assertions, started while
+    // 20,000 cards are being inserted, can stall far past the render itself.
+    const shown = () =>
+      page.evaluate(() => ({
+        freshness: document.querySelector('corvia-section-body .freshness')?.textContent ?? null,
+        items: document.querySelectorAll('corvia-section-body li').length,
+        last: document.querySelector('corvia-section-body li:last-of-type')?.textContent ?? '',
+      }));
+    await expect
+      .poll(async () => (await shown()).freshness, { timeout: 30_000 })
+      .toBe('Live from Corvia Operations API · five-megabytes');
+    const rendered = await shown();
+    expect(rendered.items).toBe(20_000);
+    expect(rendered.last).toContain('event_19999');
     await sections(page).getByText('Health', { exact: true }).click();
     await expect(title(page, 'Application Health')).toBeVisible();
   });

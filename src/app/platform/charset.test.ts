@@ -90,3 +90,37 @@ describe('decodeBody', () => {
     }
   });
 });
+
+describe('the conformance cases that are bytes, not text', () => {
+  // These files of the public JSON suite are invalid UTF-8. A parser given text never sees their
+  // bytes; under a UTF-8 answer the strict decoder refuses each before any parsing.
+  it.each([
+    ['i_string_invalid_utf-8.json', [0x5b, 0x22, 0xff, 0x22, 0x5d]],
+    ['i_string_iso_latin_1.json', [0x5b, 0x22, 0xe9, 0x22, 0x5d]],
+    ['i_string_lone_utf8_continuation_byte.json', [0x5b, 0x22, 0x81, 0x22, 0x5d]],
+    ['i_string_overlong_sequence_2_bytes.json', [0x5b, 0x22, 0xc0, 0xaf, 0x22, 0x5d]],
+    [
+      'i_string_overlong_sequence_6_bytes.json',
+      [0x5b, 0x22, 0xfc, 0x83, 0xbf, 0xbf, 0xbf, 0xbf, 0x22, 0x5d],
+    ],
+    ['i_string_truncated-utf-8.json', [0x5b, 0x22, 0xe0, 0xff, 0x22, 0x5d]],
+    ['i_string_UTF8_surrogate_U+D800.json', [0x5b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x5d]],
+    ['i_string_not_in_unicode_range.json', [0x5b, 0x22, 0xf4, 0xbf, 0xbf, 0xbf, 0x22, 0x5d]],
+    [
+      'i_string_UTF-8_invalid_sequence.json',
+      [0x5b, 0x22, 0xe6, 0x97, 0xa5, 0xd1, 0x88, 0xfa, 0x22, 0x5d],
+    ],
+    ['n_array_invalid_utf8.json', [0x5b, 0xff, 0x5d]],
+    ['n_number_invalid-utf-8-in-int.json', [0x5b, 0x30, 0xe5, 0x5d, 0x0a]],
+    ['n_structure_incomplete_UTF8_BOM.json', [0xef, 0xbb, 0x7b, 0x7d]],
+    ['n_structure_lone-invalid-utf-8.json', [0xe5]],
+    ['n_structure_single_eacute.json', [0xe9]],
+  ])('refuses %s under UTF-8', (_, bytes) => {
+    expect(() => decodeBody(new Uint8Array(bytes), 'application/json')).toThrow(TypeError);
+  });
+
+  it('reads the Latin-1 case as its letter when the answer says ISO-8859-1', () => {
+    const bytes = new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]);
+    expect(decodeBody(bytes, 'application/json; charset=iso-8859-1')).toBe('["é"]');
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
 import { freePort, ReferenceServer } from './reference_server';
 import { everythingStored } from './support/storage';
 
@@ -98,7 +98,7 @@ test.describe('the session token and the password', () => {
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
     snapshots.push(await everythingStored(page));
     for (const [, , label, name] of SECTIONS) {
-      await sections(page).getByText(label, { exact: true }).click();
+      await settledLoad(page, () => sections(page).getByText(label, { exact: true }).click());
       await expect(title(page, name).or(paneText(page))).toBeVisible();
       if (await paneText(page).isVisible())
         shownTexts.push((await paneText(page).textContent()) ?? '');
@@ -256,7 +256,7 @@ test.describe('server text', () => {
     await signIn(page);
     await expect(page.locator('corvia-side-nav .admin-line')).toHaveText(`${HOSTILE} · ${HOSTILE}`);
     for (const [, , label, name] of SECTIONS) {
-      await sections(page).getByText(label, { exact: true }).click();
+      await settledLoad(page, () => sections(page).getByText(label, { exact: true }).click());
       await expect(title(page, name)).toBeVisible();
       const shown = (await page.getByRole('main').textContent()) ?? '';
       expect(shown, `${label} shows the text`).toContain(HOSTILE);
@@ -271,7 +271,7 @@ test.describe('server text', () => {
       { status: 502, headers: { 'Content-Type': 'text/html' }, body: htmlPage },
     ]) {
       api.queueSection('errors', answer);
-      await actions(page).getByRole('button', { name: 'Refresh' }).click();
+      await settledLoad(page, () => actions(page).getByRole('button', { name: 'Refresh' }).click());
       await expect(paneText(page)).toBeVisible();
       const shown = (await paneText(page).textContent()) ?? '';
       expect([HOSTILE, htmlPage]).toContain(shown);

@@ -108,3 +108,15 @@ export async function openSignIn(page: Page, site: SiteServer): Promise<void> {
   await page.goto(site.url);
   await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
 }
+
+/**
+ * Does `act` (a click that loads a section) and waits until that load has settled: its answer
+ * has arrived and the spinner is gone. A title or failure pane already on screen before the
+ * click says nothing about the load the click started, so waiting for them alone races.
+ */
+export async function settledLoad(page: Page, act: () => Promise<void>): Promise<void> {
+  const answered = page.waitForResponse((response) => response.url().includes('/ops.php'));
+  await act();
+  await answered;
+  await expect(page.getByRole('main').getByRole('progressbar')).toHaveCount(0);
+}

@@ -21,6 +21,9 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-check/**',
+      'dist-bench/**',
+      'dist-screenshots/**',
       'node_modules/**',
       '.angular/**',
       'coverage/**',

@@ -89,7 +89,7 @@ suite(
   join(reports, 'components.json'),
   vitestCounts,
 );
-check('production build', 'node', ['scripts/build.mjs']);
+check('production build', 'node', ['scripts/build_check.mjs']);
 suite(
   'browser tests',
   'npx',

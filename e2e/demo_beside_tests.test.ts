@@ -1,0 +1,74 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_ADMIN } from '../server/admins';
+import { expect, test } from './support/fixtures';
+import { freePort } from './reference_server';
+
+const ROOT = join(__dirname, '..');
+const PASSWORD = 'demo beside the tests 7';
+
+/** `npm start` as a person runs it, on a free port with data of its own; resolves with its URL. */
+async function startDemo(
+  port: number,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      CORVIA_DB_PATH: join(dataDir, 'corvia.sqlite'),
+      CORVIA_DEMO_PASSWORD: PASSWORD,
+      LOG_LEVEL: 'error',
+    },
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const running = /Corvia Admin is running at (\S+)/.exec(output);
+      if (running) resolve(running[1]!);
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  return { child, url };
+}
+
+test('a demo started with npm start still signs in after the build check has run', async ({
+  browser,
+}) => {
+  // Two production builds at most (the demo's own when dist/ is stale, then the check).
+  test.setTimeout(240_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvia-demo-beside-'));
+  const demo = await startDemo(await freePort(), dataDir);
+  try {
+    const check = spawnSync(process.execPath, ['scripts/build_check.mjs'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    expect(check.status, `the build check builds:\n${check.stderr}`).toBe(0);
+    // A new context has no service worker, so it loads what the demo serves now.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(demo.url);
+    await page.getByLabel('Username / email').fill(DEMO_ADMIN.username);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in to Operations' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Executive Dashboard' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await context.close();
+  } finally {
+    const exited = once(demo.child, 'exit');
+    demo.child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

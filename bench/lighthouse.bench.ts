@@ -9,7 +9,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { chromiumPath } from '../e2e/support/chromium';
-import { startDemoSite, type DemoSite } from './demo_site';
+import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 // The whole reports, for a closer look: bench-results/ is not committed.
 const REPORTS = join(__dirname, '..', 'bench-results');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { consoleCodeInInitial, initialFiles, LOAD_BUDGET } from '../scripts/load_budget.mjs';
-import { startDemoSite, type DemoSite } from './demo_site';
+import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 /** One file as the browser received it. */
 interface Transfer {

@@ -2,7 +2,7 @@
 // build is missing or older than its sources, then runs the reference Operations API and serves
 // the console from the same origin. Settings come from the environment (PORT, HOST, CORS_ORIGINS,
 // CORVIA_DEMO_PASSWORD, CORVIA_DB_PATH, LDAP_URL, …).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -55,17 +55,92 @@ export function buildReason(root, base = SAME_ORIGIN_BASE) {
   return null;
 }
 
-function run(command, args, root, env = process.env) {
-  console.log(`> ${command} ${args.join(' ')}`);
-  return spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status === 0;
+const seconds = (since) => {
+  const total = Math.round((Date.now() - since) / 1000);
+  return total < 60 ? `${total} s` : `${Math.floor(total / 60)} min ${total % 60} s`;
+};
+
+/** Runs npm ci with a running count of the packages fetched; resolves true when it succeeded. */
+function installDependencies(root) {
+  let expected = 0;
+  try {
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+    expected = Object.keys(lock.packages ?? {}).filter((key) => key !== '').length;
+  } catch {
+    // No count to show against; the progress still counts up.
+  }
+  const started = Date.now();
+  const tty = process.stdout.isTTY === true;
+  let fetched = 0;
+  const tarballs = new Set();
+  let lastShown = 0;
+  const tail = [];
+  const show = (final = false) => {
+    const line = `  ${fetched}${expected ? ` of ${expected}` : ''} packages fetched (${seconds(started)})`;
+    if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
+    else if (final || fetched - lastShown >= 100) console.log(line);
+    lastShown = fetched;
+  };
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const timer = tty ? setInterval(() => show(), 1000) : undefined;
+    const read = (chunk) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (line.trim() === '') continue;
+        tail.push(line);
+        if (tail.length > 60) tail.shift();
+        // A package shows as a fetch or as a cache hit, sometimes both: count each tarball once.
+        const tarball = /^npm http (?:fetch GET 200|cache) \S*?(https?:\S+\.tgz)/.exec(line)?.[1];
+        if (tarball && !tarballs.has(tarball)) {
+          tarballs.add(tarball);
+          fetched += 1;
+          if (!tty) show();
+        } else if (/^npm (error|ERR!)/.test(line)) console.error(line);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('close', (code) => {
+      if (timer) clearInterval(timer);
+      show(true);
+      if (code !== 0) console.error(tail.join('\n'));
+      else console.log(`Dependencies installed in ${seconds(started)}.`);
+      resolve(code === 0);
+    });
+  });
+}
+
+/** Builds dist/ for this server and says in one line how it went; the details on failure only. */
+function buildConsole(root) {
+  const started = Date.now();
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, OPS_API_BASE_URL: SAME_ORIGIN_BASE, NG_CLI_ANALYTICS: 'false' },
+  });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  if (result.status !== 0) {
+    console.error(output);
+    return false;
+  }
+  const load = /^Load: (.*)\.$/m.exec(output)?.[1];
+  console.log(
+    `Built in ${seconds(started)}${load ? `: ${load}` : ''} (npm run build shows the details).`,
+  );
+  return true;
 }
 
 async function start() {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const install = installReason(root);
   if (install) {
-    console.log(`Installing dependencies (${install})…`);
-    if (!run('npm', ['ci'], root)) {
+    console.log(
+      `Installing dependencies first (${install}): npm ci takes a few minutes on a first start.`,
+    );
+    if (!(await installDependencies(root))) {
       console.error('npm ci failed; fix the error above and run npm start again.');
       process.exit(1);
     }
@@ -73,9 +148,7 @@ async function start() {
   const build = buildReason(root);
   if (build) {
     console.log(`Building the console (${build})…`);
-    if (
-      run('npm', ['run', 'build'], root, { ...process.env, OPS_API_BASE_URL: SAME_ORIGIN_BASE })
-    ) {
+    if (buildConsole(root)) {
       writeFileSync(
         join(root, 'dist', BUILD_MARK),
         `${JSON.stringify({ base: SAME_ORIGIN_BASE })}\n`,

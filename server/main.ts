@@ -36,6 +36,17 @@ function signInHelp(source: DemoPasswordSource, root: string): string[] {
   }
 }
 
+/** Ends the process with one line when the port is taken; rethrows any other failure. */
+function exitWhenPortInUse(error: unknown, where: { host: string; port: number }): never {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${where.port} on ${where.host} is already in use: set PORT to another one (for example PORT=8081 npm start).`,
+    );
+    process.exit(1);
+  }
+  throw error;
+}
+
 /** Starts the reference server from the environment and stops it cleanly on SIGINT or SIGTERM. */
 export async function main(root: string = process.cwd()): Promise<RunningServer> {
   let settings;
@@ -63,7 +74,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
     liveDemo: true,
     logger: { level: settings.logLevel },
-  });
+  }).catch((error: unknown) => exitWhenPortInUse(error, settings));
   const lines = [
     '',
     siteRoot
@@ -73,7 +84,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     ...(siteRoot ? [] : ['  (no built console found; run "npm run build" to serve it here)']),
     `  data: ${path.relative(root, settings.databasePath)}`,
     '',
-    'Sign in with method "Local", user name:',
+    'Sign in with method "Local / portal password", user name:',
     `  ${DEMO_ADMIN.username}`,
     ...signInHelp(server.demoPassword, root),
     ...(settings.directory ? [`Campus directory sign-in uses ${settings.directory.url}`] : []),

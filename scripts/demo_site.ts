@@ -1,5 +1,6 @@
-// The console as a visitor meets it: a production build in dist/ whose Operations API is the
-// same origin's /corvia/api/mobile, served with the API by the demo server on a free port.
+// The console as a visitor meets it: a production build whose Operations API is the same origin's
+// /corvia/api/mobile, served with the API by the demo server on a free port. The build has a
+// folder of its own (dist-bench/), so a demo that npm start serves from dist/ is never touched.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -24,16 +25,22 @@ export interface DemoSite {
 
 let built: Promise<string> | undefined;
 
-/** Builds dist/ once per run, against the same origin's Operations API. */
+const OUTPUT = 'dist-bench';
+
+/** Builds the site once per run, against the same origin's Operations API. */
 export function buildDemoSite(): Promise<string> {
   built ??= new Promise<string>((resolve, reject) => {
-    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, OPS_API_BASE_URL: '/corvia/api/mobile' },
-    });
-    if (result.status === 0) resolve(join(ROOT, 'dist'));
-    else reject(new Error('Building the console into dist/ failed.'));
+    const result = spawnSync(
+      process.execPath,
+      [join(ROOT, 'scripts/build.mjs'), '--output-path', OUTPUT],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, OPS_API_BASE_URL: '/corvia/api/mobile' },
+      },
+    );
+    if (result.status === 0) resolve(join(ROOT, OUTPUT, 'browser'));
+    else reject(new Error(`Building the console into ${OUTPUT}/ failed.`));
   });
   return built;
 }

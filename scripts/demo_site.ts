@@ -1,6 +1,6 @@
 // The console as a visitor meets it: a production build whose Operations API is the same origin's
 // /corvia/api/mobile, served with the API by the demo server on a free port. The build has a
-// folder of its own (dist-bench/), so a demo that npm start serves from dist/ is never touched.
+// folder of its own (dist-demo/), so a demo that npm start serves from dist/ is never touched.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -25,7 +25,7 @@ export interface DemoSite {
 
 let built: Promise<string> | undefined;
 
-const OUTPUT = 'dist-bench';
+const OUTPUT = 'dist-demo';
 
 /** Builds the site once per run, against the same origin's Operations API. */
 export function buildDemoSite(): Promise<string> {

@@ -229,9 +229,10 @@ test.describe('a refused session whose stored removal fails', () => {
     api.queueSection('dashboard', { status: 401, body: { ok: false, error: 'Session revoked' } });
     await openSignIn(page, site);
     await signIn(page);
-    await expect(signInButton(page)).toBeVisible();
+    await expect.poll(() => api.sectionRequests('dashboard').length).toBe(1);
+    // A new sign-in screen, not the one signed in from: its inputs are empty.
     await expect(page.getByLabel('Username / email')).toHaveValue('');
-    expect(api.sectionRequests('dashboard')).toHaveLength(1);
+    await expect(signInButton(page)).toBeEnabled();
 
     await page.reload();
     await expect(signInButton(page)).toBeVisible();

@@ -74,7 +74,8 @@ test.describe('a long failure text', () => {
       const text = pane(page).locator('p');
       const icon = pane(page).locator('mat-icon');
 
-      await page.mouse.move(...Object.values(await centreOf(page.getByRole('main'))));
+      const middle = await centreOf(page.getByRole('main'));
+      await page.mouse.move(middle.x, middle.y);
       await page.mouse.wheel(0, 100_000);
       await expect.poll(() => isOnScreen(retry(page))).toBe(true);
       await page.mouse.wheel(0, -100_000);

@@ -545,7 +545,10 @@ test.describe('arbitrary sign-in answers', () => {
             break;
           case 'stays':
             await expect(signInButton(page)).toBeEnabled();
-            await expect(page.getByRole('alert')).toHaveCount(0);
+            // A success that brings no session token is said to be one, not passed over silently.
+            await expect(page.getByRole('alert')).toHaveText(
+              'The Operations API accepted the sign-in but sent no session token.',
+            );
             await expect(page.getByLabel('Username / email')).toHaveValue('ada');
             break;
           case 'failure':

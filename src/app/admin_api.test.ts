@@ -153,6 +153,25 @@ describe('AdminApi section requests', () => {
     expect(await failureOf(api.ops('a'))).toMatchObject({ message: 'cafÃ©' });
   });
 
+  it.each([
+    ['application/json', 200, '{"ok":true,"n":1}', '{"ok":true,"n":1}'],
+    ['application/json; charset=UTF-8', 200, '{"ok":true}', '{"ok":true}'],
+  ])(
+    'drops one byte order mark before parsing a section answer (%s)',
+    async (type, status, json, whole) => {
+      const { api } = await signedIn(answer(status, `\uFEFF${json}`, type));
+      expect(writeJson(await api.ops('a'))).toBe(whole);
+    },
+  );
+
+  it('drops only one byte order mark: a second one is part of the body', async () => {
+    const { api } = await signedIn(answer(200, '\uFEFF\uFEFF{"ok":true}'));
+    expect(await failureOf(api.ops('a'))).toMatchObject({
+      message: '\uFEFF{"ok":true}',
+      statusCode: 200,
+    });
+  });
+
   it('passes an undecodable 401 body through and keeps the session', async () => {
     const bad: HttpAnswer = {
       status: 401,

@@ -10,7 +10,7 @@ import {
   textForm,
   writeJson,
 } from './json';
-import { decodeBody } from './platform/charset';
+import { charsetFor, decodeBody } from './platform/charset';
 import {
   EncryptedCredentialStore,
   KeyValueStore,
@@ -120,7 +120,7 @@ export class AdminApi {
       ],
       body: new TextEncoder().encode(writeJson(request)),
     });
-    const answer = decode(decodeBody(reply.body, reply.contentType));
+    const answer = decode(answerText(reply));
     const ok = member(answer, 'ok');
     if (!(reply.status < 400 && ok?.kind === 'bool' && ok.value)) {
       throw new AdminApiException(failureMessage(answer, 'Login failed'), reply.status);
@@ -152,10 +152,15 @@ export class AdminApi {
         ['Authorization', `Bearer ${token}`],
       ],
     });
-    const answer = decode(decodeBody(reply.body, reply.contentType));
+    const answer = decode(answerText(reply));
     const status = reply.status;
     if (status === 401 || status === 403) {
-      await this.logout();
+      try {
+        await this.logout();
+      } catch {
+        // The session is already gone from memory; the refusal must still reach the console,
+        // whose own sign-out then tries the removal again.
+      }
       const error = member(answer, 'error');
       throw new AdminApiException(error === undefined ? SESSION_EXPIRED : textForm(error), status);
     }
@@ -177,6 +182,14 @@ export class AdminApi {
     const base = (globalThis as { location?: { href: string } }).location?.href;
     return new URL(this.platform.endpoint(path), base).href;
   }
+}
+
+// A UTF-8 byte order mark is no part of the JSON text (the platform's own JSON reading drops it
+// too); only one is dropped, so the body otherwise stays exactly as sent.
+function answerText(reply: HttpAnswer): string {
+  const text = decodeBody(reply.body, reply.contentType);
+  const hasMark = charsetFor(reply.contentType) === 'utf-8' && text.startsWith('\uFEFF');
+  return hasMark ? text.slice(1) : text;
 }
 
 // Every body becomes an object: one that is not a JSON object turns into a failed answer whose

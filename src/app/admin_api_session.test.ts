@@ -76,6 +76,15 @@ describe('AdminApi sign-in', () => {
     expect(session.transport.requests[1].headers[1]).toEqual(['Authorization', 'Bearer tok']);
   });
 
+  it('drops a byte order mark before parsing the sign-in answer', async () => {
+    const session = setup(
+      answer(200, '\uFEFF{"ok":true,"token":"abc","user":{"full_name":"Ana"}}'),
+    );
+    await session.api.login('local', 'ana', 'pw');
+    expect(session.api.isLoggedIn()).toBe(true);
+    expect(stored(session)).toEqual({ token: 'abc', user: '{"full_name":"Ana"}' });
+  });
+
   it('holds both fields before the first write starts, and writes the user only after the token', async () => {
     const session = setup(answer(200, '{"ok":true,"token":"new","user":{"full_name":"Bo"}}'));
     const release = session.credentials.hold('write');
@@ -206,6 +215,22 @@ describe('AdminApi sign-out and session loss', () => {
     expect(await failureOf(session.api.logout())).toBe(broken);
     expect(session.api.isLoggedIn()).toBe(false);
   });
+
+  it.each([
+    ['credentials', 401],
+    ['preferences', 403],
+  ] as const)(
+    'still raises the refusal when removing the session from %s fails (status %i)',
+    async (which, status) => {
+      const session = await signedIn(answer(status, '{"error":"Expired"}'));
+      session[which].failures.remove = new Error('IndexedDB write failed.');
+      const failure = await failureOf(session.api.ops('dashboard'));
+      expect(failure).toBeInstanceOf(AdminApiException);
+      expect(failure).toMatchObject({ message: 'Expired', statusCode: status });
+      expect(session.api.isLoggedIn()).toBe(false);
+      expect(session.api.userRecord).toBeUndefined();
+    },
+  );
 
   it('raises a 401 only after both removals have completed', async () => {
     const session = await signedIn(answer(401, '{}'));

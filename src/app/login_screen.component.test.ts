@@ -151,19 +151,27 @@ describe('AdminLoginScreen', () => {
       expect(await (await screen.button()).isDisabled()).toBe(false);
     });
 
-    it('stays as typed, without a failure line, after a success whose answer has no token', async () => {
+    it.each([
+      ['no token', '{"ok":true,"user":{"full_name":"Ada"}}'],
+      ['a null token', '{"ok":true,"token":null}'],
+      ['an empty token', '{"ok":true,"token":""}'],
+    ])('stays as typed and says why after a success whose answer has %s', async (_, body) => {
       const signedIn: string[] = [];
-      const { screen, api } = await open([answer(200, '{"ok":true}')], () => signedIn.push('x'));
+      const { screen, api } = await open([answer(200, body)], () => signedIn.push('x'));
+      await (await screen.method()).choose('Campus network (LDAP)');
       await (await screen.username()).setValue('ada');
       await (await screen.password()).setValue('pw');
       await (await screen.button()).click();
       await screen.settle();
       expect(signedIn).toEqual(['x']);
       expect(api.isLoggedIn()).toBe(false);
-      expect(await screen.failureLine()).toBeNull();
+      expect(await screen.failureLine()).toBe(
+        'The Operations API accepted the sign-in but sent no session token.',
+      );
       expect(await (await screen.button()).isDisabled()).toBe(false);
       expect(await (await screen.username()).getValue()).toBe('ada');
       expect(await (await screen.password()).getValue()).toBe('pw');
+      expect(await (await screen.method()).selectedText()).toBe('Campus network (LDAP)');
     });
 
     it.each<[string, HttpAnswer | Error]>([

@@ -17,6 +17,9 @@ import { LoginField } from './login_screen_field';
 /** The path of the brand logo, relative to the site. */
 const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
 
+/** The failure line after a sign-in that succeeded but brought no session token. */
+const NO_SESSION_TOKEN = 'The Operations API accepted the sign-in but sent no session token.';
+
 /** The sign-in methods, in the order the selector lists them. */
 const METHODS = [
   { id: 'local', label: 'Local / portal password' },
@@ -138,6 +141,9 @@ export class AdminLoginScreen {
     }
     if (!this.isShown) return;
     this.onSignedIn()();
+    // A success without a usable token leaves no session: say so, or the sign-in would seem to
+    // do nothing at all.
+    if (!this.adminApi().isLoggedIn()) this.state.change({ errorText: NO_SESSION_TOKEN });
     this.state.change({ busy: false });
   }
 }

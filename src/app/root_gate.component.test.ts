@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
@@ -98,6 +98,56 @@ describe('AdminRoot', () => {
     expect(screen(fixture)).toBe('sign-in');
   });
 
+  it('offers Retry when the console cannot be loaded, and shows the spinner while it retries', async () => {
+    const chunk = chunkFailingOnce();
+    const gate = setUp(chunk.load);
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(alertText(fixture)).toBe(CONSOLE_FAILURE);
+    chunk.hold();
+    click(fixture, 'Retry');
+    await settle(fixture);
+    expect(alertText(fixture)).toBeUndefined();
+    expect(screen(fixture)).toBe('start');
+    chunk.release();
+    await settle(fixture);
+    expect(screen(fixture)).toBe('console');
+    expect(chunk.attempts()).toBe(2);
+  });
+
+  it('offers Sign out when the console cannot be loaded', async () => {
+    const chunk = chunkFailingOnce();
+    const gate = setUp(chunk.load);
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    gate.preferences.entries.set(USER_KEY, '{"full_name":"Ada"}');
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(alertText(fixture)).toBe(CONSOLE_FAILURE);
+    click(fixture, 'Sign out');
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+    expect(gate.credentials.entries.has(TOKEN_KEY)).toBe(false);
+    expect(gate.preferences.entries.has(USER_KEY)).toBe(false);
+  });
+
+  it('does not show an old console failure while the next sign-in loads the console', async () => {
+    const chunk = chunkFailingOnce();
+    const gate = setUp(chunk.load);
+    gate.transport.reply(answer(200, '{"ok":true,"token":"t-9"}'));
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(screen(fixture)).toBe('sign-in');
+    chunk.hold();
+    click(fixture, 'stand-in sign in');
+    await settle(fixture);
+    expect(alertText(fixture)).toBeUndefined();
+    expect(screen(fixture)).toBe('start');
+    chunk.release();
+    await settle(fixture);
+    expect(screen(fixture)).toBe('console');
+  });
+
   it('is not redrawn when discarded before the restore completes', async () => {
     const gate = setUp();
     const releaseRead = gate.credentials.hold('read');
@@ -116,7 +166,9 @@ interface Gate {
   preferences: MemoryStore;
 }
 
-function setUp(): Gate {
+function setUp(
+  loadConsole: () => Promise<Type<unknown>> = () => Promise.resolve(StandInConsole),
+): Gate {
   const gate: Gate = {
     transport: new ScriptedTransport(),
     credentials: new MemoryStore('credentials'),
@@ -127,7 +179,7 @@ function setUp(): Gate {
     providers: [
       provideAdminIcons(),
       { provide: ADMIN_API_FACTORY, useValue: () => api },
-      { provide: CONSOLE_LOADER, useValue: () => Promise.resolve(StandInConsole) },
+      { provide: CONSOLE_LOADER, useValue: loadConsole },
     ],
   });
   TestBed.overrideComponent(AdminRoot, {
@@ -135,6 +187,31 @@ function setUp(): Gate {
     add: { imports: [StandInLoginScreen] },
   });
   return gate;
+}
+
+const CONSOLE_FAILURE = 'The console could not be loaded. Check the connection, then retry.';
+
+/** A console loader whose first attempt fails; later attempts can be held back. */
+function chunkFailingOnce() {
+  let attempts = 0;
+  let gate: Promise<void> | undefined;
+  let open: (() => void) | undefined;
+  return {
+    load: async (): Promise<Type<unknown>> => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      await gate;
+      return StandInConsole;
+    },
+    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    release: () => open?.(),
+    attempts: () => attempts,
+  };
+}
+
+function alertText(fixture: Fixture): string | undefined {
+  const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]');
+  return alert?.textContent?.trim();
 }
 
 type Fixture = ReturnType<typeof TestBed.createComponent<AdminRoot>>;

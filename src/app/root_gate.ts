@@ -9,6 +9,7 @@ import {
   Type,
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
+import { MatButton } from '@angular/material/button';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi } from './admin_api';
 import { AdminLoginScreen } from './login_screen';
@@ -37,7 +38,7 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
  */
 @Component({
   selector: 'corvia-admin-root',
-  imports: [MatProgressSpinner, NgComponentOutlet, AdminLoginScreen],
+  imports: [MatButton, MatProgressSpinner, NgComponentOutlet, AdminLoginScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @switch (decision()) {
@@ -56,7 +57,13 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
           />
         } @else if (consoleFailed()) {
           <main class="start-page">
-            <p role="alert">The console could not be loaded. Check the connection and reload.</p>
+            <div class="console-failure">
+              <p role="alert">The console could not be loaded. Check the connection, then retry.</p>
+              <div class="console-failure-actions">
+                <button mat-flat-button type="button" (click)="retryConsole()">Retry</button>
+                <button mat-button type="button" (click)="signOut()">Sign out</button>
+              </div>
+            </div>
           </main>
         } @else {
           <main class="start-page">
@@ -78,6 +85,21 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
       justify-content: center;
       background: var(--corvia-page-background, #f5f7fa);
     }
+    .console-failure {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 16px;
+      padding: 24px;
+      text-align: center;
+    }
+    .console-failure p {
+      margin: 0;
+    }
+    .console-failure-actions {
+      display: flex;
+      gap: 8px;
+    }
   `,
 })
 export class AdminRoot {
@@ -90,6 +112,7 @@ export class AdminRoot {
   protected readonly consoleFailed = signal(false);
   protected readonly console = signal<Type<unknown> | undefined>(undefined);
   private readonly loadConsole = inject(CONSOLE_LOADER);
+  private consoleAttempts = 0;
 
   protected readonly decision = computed<GateDecision>(() => {
     this.redraws();
@@ -132,17 +155,23 @@ export class AdminRoot {
     if (this.isShown) this.ready.set(true);
   }
 
+  /** Loads the console's chunk again after it could not be fetched. */
+  protected retryConsole(): void {
+    void this.fetchConsole();
+  }
+
   private async fetchConsole(): Promise<void> {
     if (this.console() !== undefined) return;
+    // An earlier failure is not shown while the next attempt is under way: the spinner is.
+    this.consoleFailed.set(false);
+    const attempt = ++this.consoleAttempts;
     try {
       const screen = await this.loadConsole();
-      if (this.isShown) {
-        this.consoleFailed.set(false);
-        this.console.set(screen);
-      }
+      if (this.isShown) this.console.set(screen);
     } catch {
-      // The chunk could not be fetched (the network went away); the next sign-in tries again.
-      if (this.isShown) this.consoleFailed.set(true);
+      // The chunk could not be fetched (the network went away, or a new build replaced it);
+      // "Retry" and the next sign-in try again. An attempt overtaken by a newer one says nothing.
+      if (this.isShown && attempt === this.consoleAttempts) this.consoleFailed.set(true);
     }
   }
 }

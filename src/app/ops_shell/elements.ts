@@ -1,23 +1,19 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { BannerElement, FunnelRow } from './display';
 
 /** The status banner: one line in the status colour on a box tinted and edged with it. */
 @Component({
   selector: 'corvia-status-banner',
-  template: `<p
-    class="banner"
-    [style.color]="banner().color"
-    [style.background-color]="banner().background"
-    [style.border-color]="banner().border"
-  >
-    {{ banner().text }}
-  </p>`,
+  // No blanks around the text: the banner draws every blank of its line.
+  template: `<p class="banner" [style]="colours()">{{ banner().text }}</p>`,
   styles: `
     :host {
       display: block;
     }
     .banner {
       margin: 0;
+      white-space: pre-wrap;
+      overflow-wrap: break-word;
       padding: 12px 16px;
       border: 1px solid;
       border-radius: 12px;
@@ -29,6 +25,12 @@ import { BannerElement, FunnelRow } from './display';
 export class StatusBanner {
   /** The banner's text and colours, made by the section builder. */
   readonly banner = input.required<BannerElement>();
+
+  protected readonly colours = computed(() => ({
+    color: this.banner().color,
+    'background-color': this.banner().background,
+    'border-color': this.banner().border,
+  }));
 }
 
 /** A KPI tile: a fixed-width card with the upper-cased label above the formatted figure. */
@@ -43,6 +45,7 @@ export class StatusBanner {
       box-sizing: border-box;
       width: 160px;
       padding: 14px 16px;
+      white-space: pre-wrap;
       border-radius: var(--mat-sys-corner-medium, 12px);
       background: var(--mat-sys-surface-container-low, #fff);
       box-shadow: var(
@@ -90,6 +93,7 @@ export class Kpi {
       display: block;
     }
     .funnel {
+      white-space: pre-wrap;
       display: flex;
       flex-direction: column;
       gap: 6px;

@@ -13,15 +13,22 @@ import { MatIcon } from '@angular/material/icon';
     <button mat-flat-button type="button" (click)="onRetry()()">Retry</button>
   `,
   styles: `
+    // The pane scrolls, and "safe" centring starts a text taller than the pane at its top:
+    // plain centring would push the icon and the first lines out of reach above.
     :host {
       display: flex;
       flex-direction: column;
-      align-items: center;
-      justify-content: center;
+      align-items: safe center;
+      justify-content: safe center;
       box-sizing: border-box;
       height: 100%;
+      overflow-y: auto;
       padding: 24px;
       text-align: center;
+    }
+    // Nothing gives way to a long text: it is the pane that scrolls.
+    :host > * {
+      flex-shrink: 0;
     }
     .icon {
       width: 48px;
@@ -35,7 +42,8 @@ import { MatIcon } from '@angular/material/icon';
     .text {
       margin: 12px 0 16px;
       max-width: 560px;
-      white-space: pre-line;
+      // The failure text is drawn as sent: line breaks and runs of blanks kept.
+      white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
   `,

@@ -189,7 +189,7 @@ describe('OpsShellScreen', () => {
       await settled();
       expect(await body()).toBe('failure: Database offline\nTry later');
       const text = (current.fixture.nativeElement as HTMLElement).querySelector('main p');
-      expect(getComputedStyle(text!).whiteSpace).toBe('pre-line');
+      expect(getComputedStyle(text!).whiteSpace).toBe('pre-wrap');
       await (await current.loader.getHarness(MatButtonHarness.with({ text: 'Retry' }))).click();
       expect(transport.sections()).toEqual(['dashboard', 'versions', 'versions']);
       // The spinner wins: the failure is not drawn while the repeat is in flight.

@@ -86,8 +86,7 @@ export function parseTrustedProxies(raw: string | undefined): string[] {
       const [ip, prefix, extra] = entry.split('/') as [string, string | undefined, unknown];
       const family = net.isIP(ip);
       const bits = family === 6 ? 128 : 32;
-      const prefixOk =
-        prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
       if (family === 0 || !prefixOk || extra !== undefined) {
         throw new SettingsError(
           `TRUST_PROXY entry "${entry}" must be an IP address or a CIDR range like 10.0.0.0/8`,

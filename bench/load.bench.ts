@@ -7,7 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SECTION_REQUESTS } from '../src/app/contract';
-import { defaultQueryWorkers, startServer, type RunningServer } from '../server/app';
+import {
+  defaultQueryWorkers,
+  startServer,
+  type RunningServer,
+  type StartOptions,
+} from '../server/app';
 
 interface LoadResult {
   requests: { average: number };
@@ -15,14 +20,23 @@ interface LoadResult {
   errors: number;
   timeouts: number;
   non2xx: number;
+  '4xx': number;
+  '5xx': number;
 }
 
 interface LoadOptions {
   url: string;
   connections: number;
-  workers: number;
-  duration: number;
-  requests: { method: 'GET'; path: string; headers: Record<string, string> }[];
+  workers?: number;
+  duration?: number;
+  /** Total requests; ends the run before `duration` when reached. */
+  amount?: number;
+  requests: {
+    method: 'GET' | 'POST';
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+  }[];
 }
 
 // autocannon ships without type declarations; this is the part of its interface used here.
@@ -79,6 +93,7 @@ function line(label: string, result: LoadResult): string {
 async function withServer<T>(
   queryWorkers: number,
   work: (server: RunningServer, token: string) => Promise<T>,
+  options: Partial<StartOptions> = {},
 ): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-load-'));
   const server = await startServer({
@@ -87,6 +102,7 @@ async function withServer<T>(
     databasePath: path.join(dir, 'corvia.sqlite'),
     demoPassword: PASSWORD,
     queryWorkers,
+    ...options,
   });
   try {
     const token = await signIn(server);
@@ -96,6 +112,70 @@ async function withServer<T>(
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const BURST_SIZE = 1000;
+const BURST_CLIENTS = 1000;
+
+// Bad sign-ins as from many addresses at once: the sign-in and connection limits per address are
+// raised so that every attempt reaches the password check, which is what a distributed burst does.
+const BURST_LIMITS = {
+  perUser: 1e9,
+  perAddress: 1e9,
+  windowMs: 60_000,
+  slowAfter: 1e9,
+};
+
+/** 1,000 bad sign-ins sent at once, one per connection. */
+function signInBurst(server: RunningServer) {
+  return autocannon({
+    url: server.url,
+    connections: BURST_CLIENTS,
+    amount: BURST_SIZE,
+    // Off the server's event loop, like the section load.
+    workers: 2,
+    requests: [
+      {
+        method: 'POST',
+        path: '/corvia/api/mobile/admin-login.php',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ method: 'local', username: 'admin', password: 'wrong guess' }),
+      },
+    ],
+  });
+}
+
+/** Section p99 at 10 clients alone, then during a burst of bad sign-ins, in one server. */
+export async function runBurstBench(workers: number): Promise<string[]> {
+  return withServer(
+    workers,
+    async (server, token) => {
+      const quiet = await load(server, token, SECTION_REQUESTS, 10);
+      const burstStart = performance.now();
+      const [busy, burst] = await Promise.all([
+        load(server, token, SECTION_REQUESTS, 10),
+        signInBurst(server).then((result) => ({
+          result,
+          ms: performance.now() - burstStart,
+        })),
+      ]);
+      const started = performance.now();
+      const admin = await fetch(`${server.url}/corvia/api/mobile/admin-login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'local', username: 'admin', password: PASSWORD }),
+      });
+      const afterBurst = performance.now() - started;
+      return [
+        line('sections, 10 clients, quiet', quiet),
+        line('sections, 10 clients, sign-in burst', busy),
+        `  the burst: ${BURST_SIZE} bad sign-ins over ${BURST_CLIENTS} connections, answered in ${(burst.ms / 1000).toFixed(1)} s (${burst.result['4xx']} refused as wrong, ${burst.result['5xx']} as busy), sign-in p99 ${burst.result.latency.p99} ms`,
+        `  the administrator's sign-in right after it: ${admin.status}, ${afterBurst.toFixed(0)} ms`,
+        `section p99 during the sign-in burst / quiet: ${(busy.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(1)}× (${busy.latency.p99} ms / ${quiet.latency.p99} ms)`,
+      ];
+    },
+    { signInLimits: BURST_LIMITS, maxConnectionsPerAddress: BURST_CLIENTS * 2 },
+  );
 }
 
 /** Runs the load benchmark and returns its report lines. */
@@ -117,6 +197,7 @@ export async function runLoadBench(): Promise<string[]> {
       );
     }
   });
+  lines.push(...(await runBurstBench(workers)));
   const single = await withServer(0, (server, token) => load(server, token, SECTION_REQUESTS, 50));
   lines.push(line('mixed, 50 clients, main thread only', single));
   if (atFifty) {

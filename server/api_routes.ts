@@ -3,12 +3,13 @@ import { SECTION_REQUESTS, type SectionRequest } from '../src/app/contract';
 import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
-import type { FailureLimiter } from './failure_limiter';
+import { addressKey } from './client_address';
 import { API_PREFIX, sendFailure } from './http_policy';
-import { verifyPassword } from './passwords';
+import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
 import type { SectionSource } from './section_source';
 import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
+import type { SignInAttempt, SignInGuard } from './sign_in_guard';
 
 /** What the API routes work with. */
 export interface ApiContext {
@@ -17,8 +18,11 @@ export interface ApiContext {
   sessions: SessionStore;
   sections: SectionSource;
   directory: DirectorySettings | null;
-  failuresByUser: FailureLimiter;
-  failuresByAddress: FailureLimiter;
+  signInGuard: SignInGuard;
+  passwordChecks: PasswordCheckQueue;
+  checkPassword: (password: string, stored: string | null) => Promise<boolean>;
+  /** Holds a slowed sign-in attempt. */
+  wait: (ms: number) => Promise<void>;
 }
 
 const MAX_USERNAME = 256;
@@ -121,13 +125,12 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
   }
 
-  const userKey = `${method}:${username.toLowerCase()}`;
-  const addressKey = request.ip;
-  const wait = Math.max(
-    context.failuresByUser.retryAfter(userKey),
-    context.failuresByAddress.retryAfter(addressKey),
+  const attempt = context.signInGuard.begin(
+    `${method}:${username.toLowerCase()}`,
+    addressKey(request.ip),
   );
-  if (wait > 0) {
+  if ('retryAfterMs' in attempt) {
+    const wait = attempt.retryAfterMs;
     const minutes = Math.max(1, Math.ceil(wait / 60_000));
     reply.header('retry-after', String(Math.ceil(wait / 1000)));
     return sendFailure(
@@ -136,47 +139,15 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
       `Too many failed sign-in attempts. Try again in ${minutes} min.`,
     );
   }
-  const fail = (status: number, error: string) => {
-    context.failuresByUser.fail(userKey);
-    context.failuresByAddress.fail(addressKey);
-    return sendFailure(reply, status, error);
-  };
-
-  let admin: AdminRecord;
-  if (method === 'local') {
-    const found = findLocalAdmin(context.db, username);
-    const matches = await verifyPassword(password, found?.password_hash ?? null);
-    if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
-    if (found.disabled) return fail(403, 'This administrator account is disabled.');
-    touchLogin(context.db, found.id, context.clock());
-    admin = found;
-  } else {
-    const outcome = await directorySignIn(context.directory!, username, password);
-    switch (outcome.kind) {
-      case 'invalid':
-        return fail(401, INVALID_CREDENTIALS);
-      case 'not_member':
-        return fail(403, 'Your directory account is not allowed to use Corvia Admin.');
-      case 'unreachable':
-        request.log.warn({ detail: outcome.detail }, 'campus directory unreachable');
-        return sendFailure(reply, 503, 'The campus directory cannot be reached. Try again later.');
-      case 'refused':
-        request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
-        return sendFailure(reply, 502, 'The campus directory could not complete the sign-in.');
-      case 'ok': {
-        const record = upsertDirectoryAdmin(
-          context.db,
-          username,
-          outcome.fullName,
-          context.clock(),
-        );
-        if (record.disabled) return fail(403, 'This administrator account is disabled.');
-        admin = record;
-        break;
-      }
-    }
+  let admin: AdminRecord | null;
+  try {
+    if (attempt.delayMs > 0) await context.wait(attempt.delayMs);
+    admin = await checkCredentials(context, request, reply, method, username, password, attempt);
+  } finally {
+    // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
+    attempt.abandoned();
   }
-  context.failuresByUser.reset(userKey);
+  if (admin === null) return reply;
   const deviceName = text(fields, 'device_name') ?? '';
   const token = context.sessions.create(admin.id, request.ip, deviceName);
   return reply.type('application/json; charset=utf-8').send({
@@ -184,4 +155,62 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     token,
     user: { id: admin.id, username: admin.username, full_name: admin.full_name, role: admin.role },
   });
+}
+
+/** Checks the credentials of a reserved attempt: the administrator, or null once a failure is sent. */
+async function checkCredentials(
+  context: ApiContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  method: 'local' | 'ldap',
+  username: string,
+  password: string,
+  attempt: SignInAttempt,
+): Promise<AdminRecord | null> {
+  const fail = (status: number, error: string) => {
+    attempt.failed();
+    sendFailure(reply, status, error);
+    return null;
+  };
+  const refuse = (status: number, error: string) => {
+    sendFailure(reply, status, error);
+    return null;
+  };
+  if (method === 'local') {
+    const found = findLocalAdmin(context.db, username);
+    let matches: boolean;
+    try {
+      matches = await context.passwordChecks.run(() =>
+        context.checkPassword(password, found?.password_hash ?? null),
+      );
+    } catch (error) {
+      if (!(error instanceof PasswordChecksBusy)) throw error;
+      reply.header('retry-after', '1');
+      return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+    }
+    if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
+    if (found.disabled) return fail(403, 'This administrator account is disabled.');
+    touchLogin(context.db, found.id, context.clock());
+    attempt.succeeded();
+    return found;
+  }
+  const outcome = await directorySignIn(context.directory!, username, password);
+  switch (outcome.kind) {
+    case 'invalid':
+      return fail(401, INVALID_CREDENTIALS);
+    case 'not_member':
+      return fail(403, 'Your directory account is not allowed to use Corvia Admin.');
+    case 'unreachable':
+      request.log.warn({ detail: outcome.detail }, 'campus directory unreachable');
+      return refuse(503, 'The campus directory cannot be reached. Try again later.');
+    case 'refused':
+      request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
+      return refuse(502, 'The campus directory could not complete the sign-in.');
+    case 'ok': {
+      const record = upsertDirectoryAdmin(context.db, username, outcome.fullName, context.clock());
+      if (record.disabled) return fail(403, 'This administrator account is disabled.');
+      attempt.succeeded();
+      return record;
+    }
+  }
 }

@@ -1,16 +1,20 @@
 import os from 'node:os';
-import zlib from 'node:zlib';
-import compress from '@fastify/compress';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
+import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
+import { proxyMatcher } from './client_address';
+import { limitConnections, logEarlyDisconnects } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from './demo_data';
-import { FailureLimiter } from './failure_limiter';
 import { installHttpPolicy } from './http_policy';
+import { PasswordCheckQueue } from './password_check_queue';
+import { verifyPassword } from './passwords';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
+import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
 
 const MINUTE = 60_000;
@@ -31,7 +35,19 @@ export interface AppOptions {
   demoSeed?: number;
   /** Threads that compute section payloads; 0 computes them on the main thread. */
   queryWorkers?: number;
-  signInLimits?: { perUser: number; perAddress: number; windowMs: number };
+  signInLimits?: SignInLimits;
+  /** Holds a slowed sign-in attempt; a timer unless a test replaces it. */
+  signInWait?: (ms: number) => Promise<void>;
+  /** Password checks that run at once, and how many more may wait for a place. */
+  passwordChecks?: { concurrent: number; queued: number };
+  /** The password check itself; tests wrap it to count the checks. */
+  checkPassword?: (password: string, stored: string | null) => Promise<boolean>;
+  /** Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
+  /** Time to receive a whole request; the socket may stay idle for twice as long. */
+  requestTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   logger?: FastifyServerOptions['logger'];
@@ -65,7 +81,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       workers > 0
         ? new SectionPool(options.databasePath, workers)
         : new InlineSections(db, options.databasePath);
-    const limits = options.signInLimits ?? { perUser: 5, perAddress: 20, windowMs: 15 * MINUTE };
+    const requestTimeout = options.requestTimeoutMs ?? 30_000;
+    const proxies = options.trustProxy ?? [];
 
     const app = Fastify({
       logger: options.logger ?? false,
@@ -73,18 +90,28 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       // Sign-in bodies are tiny; a deep or huge JSON document is never legitimate here.
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
+      trustProxy: proxies.length > 0 ? [...proxies] : false,
+      requestTimeout,
+      connectionTimeout: 2 * requestTimeout,
+      http: {
+        requestTimeout,
+        headersTimeout: Math.min(60_000, requestTimeout),
+        // Node looks for overdue requests at this interval (30 s by default).
+        connectionsCheckingInterval: Math.max(25, Math.min(30_000, requestTimeout / 4)),
+      },
     });
+    limitConnections(app.server, {
+      total: options.maxConnections ?? 2048,
+      perAddress: options.maxConnectionsPerAddress ?? 128,
+      isExempt: proxyMatcher(proxies),
+    });
+    logEarlyDisconnects(app);
     const source = sections;
     app.addHook('onClose', async () => {
       await source.close();
       db.close();
     });
-    await app.register(compress, {
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      // Answers are computed per request, so a fast brotli level beats a small one.
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    });
+    installAnswerCompression(app);
     installHttpPolicy(app, options.corsOrigins ?? []);
     registerApiRoutes(app, {
       db,
@@ -95,8 +122,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       }),
       sections,
       directory: options.directory ?? null,
-      failuresByUser: new FailureLimiter(clock, limits.perUser, limits.windowMs),
-      failuresByAddress: new FailureLimiter(clock, limits.perAddress, limits.windowMs),
+      signInGuard: new SignInGuard(clock, options.signInLimits),
+      // Two of the four threads Node gives scrypt, file and compression work together.
+      passwordChecks: new PasswordCheckQueue(
+        options.passwordChecks?.concurrent ?? 2,
+        options.passwordChecks?.queued ?? 16,
+      ),
+      checkPassword: options.checkPassword ?? verifyPassword,
+      wait: options.signInWait ?? ((ms) => sleep(ms)),
     });
     if (options.staticDir) serveStatic(app, options.staticDir);
     return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };

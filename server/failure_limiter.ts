@@ -1,6 +1,13 @@
-/** Counts failed attempts per key in a sliding window and says when a key is blocked. */
+const IN_FLIGHT_RETRY_MS = 1000;
+
+/**
+ * Counts failed attempts per key in a sliding window and says when a key is blocked. Attempts in
+ * progress count too: an attempt is reserved before its check and settled after, so parallel
+ * attempts cannot overtake the count.
+ */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly clock: () => number,
@@ -13,12 +20,33 @@ export class FailureLimiter {
   /** Milliseconds until `key` may try again, or 0 when it is not blocked. */
   retryAfter(key: string): number {
     const recent = this.recent(key);
-    if (recent.length < this.limit) return 0;
-    return recent[recent.length - this.limit]! + this.windowMs - this.clock();
+    if (recent.length >= this.limit)
+      return recent[recent.length - this.limit]! + this.windowMs - this.clock();
+    // Blocked only by attempts still being checked: they settle within moments.
+    if (recent.length + this.pending(key) >= this.limit) return IN_FLIGHT_RETRY_MS;
+    return 0;
   }
 
-  /** Records one failure for `key`. */
+  /** Failures and attempts in progress that `key` has in the window. */
+  count(key: string): number {
+    return this.recent(key).length + this.pending(key);
+  }
+
+  /** Counts an attempt of `key` as in progress until `fail` or `release` settles it. */
+  reserve(key: string): void {
+    this.inFlight.set(key, this.pending(key) + 1);
+  }
+
+  /** Settles a reserved attempt that neither failed nor should count. */
+  release(key: string): void {
+    const left = this.pending(key) - 1;
+    if (left > 0) this.inFlight.set(key, left);
+    else this.inFlight.delete(key);
+  }
+
+  /** Records one failure for `key`, settling its reservation when it has one. */
   fail(key: string): void {
+    if (this.pending(key) > 0) this.release(key);
     const recent = this.recent(key);
     recent.push(this.clock());
     this.failures.delete(key);
@@ -29,6 +57,10 @@ export class FailureLimiter {
   /** Forgets the failures of `key` (after a successful attempt). */
   reset(key: string): void {
     this.failures.delete(key);
+  }
+
+  private pending(key: string): number {
+    return this.inFlight.get(key) ?? 0;
   }
 
   private recent(key: string): number[] {

@@ -72,6 +72,10 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     sessionLifetimeMs: settings.sessionLifetimeMs,
     demoSeed: settings.demoSeed,
     ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
+    trustProxy: settings.trustProxy,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     liveDemo: true,
     logger: { level: settings.logLevel },
   }).catch((error: unknown) => exitWhenPortInUse(error, settings));

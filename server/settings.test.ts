@@ -19,6 +19,10 @@ describe('settings', () => {
       demoSeed: 20240901,
       queryWorkers: null,
       logLevel: 'warn',
+      trustProxy: [],
+      requestTimeoutMs: 30_000,
+      maxConnections: 2048,
+      maxConnectionsPerAddress: 128,
     });
   });
 
@@ -62,9 +66,33 @@ describe('settings', () => {
     ],
     [{ CORS_ORIGINS: 'https://ops.example.edu/console' }, /must be an origin/],
     [{ CORS_ORIGINS: 'ops.example.edu' }, /not a URL/],
+    [{ TRUST_PROXY: 'proxy.example.edu' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/8/8' }, /TRUST_PROXY/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '2.5' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env, ROOT)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env, ROOT)).toThrow(message);
+  });
+
+  it('reads the proxies and the connection limits', () => {
+    expect(
+      settingsFromEnv(
+        {
+          TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,fd00::/8,',
+          REQUEST_TIMEOUT_SECONDS: '10',
+          MAX_CONNECTIONS: '500',
+          MAX_CONNECTIONS_PER_ADDRESS: '20',
+        },
+        ROOT,
+      ),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      requestTimeoutMs: 10_000,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 20,
+    });
   });
 
   it('reads an origin list with blanks and a trailing slash', () => {

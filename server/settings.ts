@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Where and how the campus directory is asked; absent when directory sign-in is off. */
@@ -27,6 +28,12 @@ export interface ServerSettings {
   /** Threads computing section payloads; null picks a default from the CPU count. */
   queryWorkers: number | null;
   logLevel: string;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** Time allowed to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -66,6 +73,34 @@ export function parseOrigins(raw: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+/** Parses TRUST_PROXY: comma-separated IP addresses or CIDR ranges (10.0.0.0/8, fd00::/8). */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const [ip, prefix, extra] = entry.split('/') as [string, string | undefined, unknown];
+      const family = net.isIP(ip);
+      const bits = family === 6 ? 128 : 32;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || extra !== undefined) {
+        throw new SettingsError(
+          `TRUST_PROXY entry "${entry}" must be an IP address or a CIDR range like 10.0.0.0/8`,
+        );
+      }
+      return entry;
+    });
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value))
+    throw new SettingsError(`${name} must be a whole number, got "${env[name]}"`);
+  return value;
 }
 
 function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
@@ -119,5 +154,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     demoSeed: Math.trunc(positiveNumber(env, 'CORVIA_DEMO_SEED', 20240901)),
     queryWorkers: queryWorkersFrom(env['CORVIA_QUERY_WORKERS']),
     logLevel: env['LOG_LEVEL']?.trim() || 'warn',
+    trustProxy: parseTrustedProxies(env['TRUST_PROXY']),
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
   };
 }

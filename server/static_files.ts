@@ -43,7 +43,8 @@ export function cacheControlFor(relativePath: string): string {
   return relativePath.startsWith('media/') || HASHED.test(name) ? IMMUTABLE : 'no-cache';
 }
 
-function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
+/** The encoding to answer with for an Accept-Encoding header: brotli first, then gzip. */
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -134,7 +135,6 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     );
   };
 
-  // Compressed once per file version above; the per-request compressor stays out of the way.
-  app.route({ method: ['GET', 'HEAD'], url: '/*', handler, compress: false });
-  app.route({ method: ['GET', 'HEAD'], url: '/', handler, compress: false });
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler });
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler });
 }

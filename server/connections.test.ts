@@ -1,0 +1,194 @@
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type AppOptions, type RunningServer } from './app';
+import { verifyPassword } from './passwords';
+import { ManualClock, signInBody, tempDir, TEST_PASSWORD } from './test_support';
+
+// What one client can do to the server over real sockets: hold requests open, open many
+// connections, flood the sign-in, leave in the middle of an answer.
+
+const API = '/corvia/api/mobile';
+
+let server: RunningServer | undefined;
+let dir: { dir: string; remove: () => void } | undefined;
+afterEach(async () => {
+  await server?.close();
+  dir?.remove();
+  server = undefined;
+  dir = undefined;
+});
+
+async function start(options: Partial<AppOptions> = {}): Promise<RunningServer> {
+  dir = tempDir();
+  server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: path.join(dir.dir, 'corvia.sqlite'),
+    demoPassword: TEST_PASSWORD,
+    now: new ManualClock().now,
+    queryWorkers: 0,
+    ...options,
+  });
+  return server;
+}
+
+/** A raw connection that records what the server sends and resolves `closed` when it ends. */
+function connect(running: RunningServer) {
+  const socket = net.connect(Number(new URL(running.url).port), '127.0.0.1');
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, connected, received: () => received };
+}
+
+async function signIn(running: RunningServer, password = TEST_PASSWORD) {
+  const answer = await fetch(`${running.url}${API}/admin-login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: signInBody('admin', password),
+  });
+  return {
+    status: answer.status,
+    retryAfter: answer.headers.get('retry-after'),
+    body: await answer.text(),
+  };
+}
+
+describe('a slow client', () => {
+  it.each([
+    [
+      'a body that stops arriving',
+      `POST ${API}/admin-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user`,
+    ],
+    [
+      'headers that stop arriving',
+      `GET ${API}/ops.php?section=health HTTP/1.1\r\nHost: x\r\nAuthoriz`,
+    ],
+  ])('is cut off with 408 when %s', async (_case, request) => {
+    const running = await start({ requestTimeoutMs: 300 });
+    const client = connect(running);
+    client.socket.write(request);
+    expect(await client.closed).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('connections per address', () => {
+  it.each([
+    ['refuses the connection past the cap', [], 1],
+    ['leaves a trusted proxy uncapped', ['127.0.0.1'], 0],
+  ])('%s', async (_case, trustProxy, refused) => {
+    const running = await start({ maxConnectionsPerAddress: 2, trustProxy });
+    const clients = [connect(running), connect(running), connect(running)];
+    await Promise.all(clients.map((client) => client.connected));
+    // Kept alive, so all three stay open at the server at the same time.
+    for (const client of clients)
+      client.socket.write(`GET ${API}/ops.php?section=health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await vi.waitFor(() =>
+      expect(clients.every((client) => /\r\n\r\n/.test(client.received()))).toBe(true),
+    );
+    const answers = clients.map((client) => client.received());
+    for (const client of clients) client.socket.destroy();
+    const turnedAway = answers.filter((text) => text.startsWith('HTTP/1.1 503 '));
+    expect(turnedAway).toHaveLength(refused);
+    for (const text of turnedAway) {
+      expect(text).toMatch(/\r\nRetry-After: \d+\r\n/);
+      expect(text).toMatch(/Too many open connections/);
+    }
+    expect(answers.filter((text) => text.startsWith('HTTP/1.1 401 '))).toHaveLength(3 - refused);
+  });
+});
+
+describe('a burst of sign-ins', () => {
+  it('queues a few password checks, turns the rest away with 503, and still serves sections', async () => {
+    let checks = 0;
+    let gate: Promise<void> = Promise.resolve();
+    const running = await start({
+      signInLimits: { perUser: 1000, perAddress: 1000, windowMs: 60_000, slowAfter: 1000 },
+      passwordChecks: { concurrent: 2, queued: 3 },
+      checkPassword: async (password, stored) => {
+        checks++;
+        await gate;
+        return verifyPassword(password, stored);
+      },
+    });
+    const token = (JSON.parse((await signIn(running)).body) as { token: string }).token;
+
+    // The checks of the burst are held, so the section below is asked for while they run.
+    checks = 0;
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    let busy = 0;
+    const burst = Array.from({ length: 20 }, () =>
+      signIn(running, 'wrong').then((answer) => {
+        if (answer.status === 503) busy++;
+        return answer;
+      }),
+    );
+    await vi.waitFor(() => expect([checks, busy]).toEqual([2, 15]), { timeout: 30_000 });
+    const section = await fetch(`${running.url}${API}/ops.php?section=errors`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+    });
+    expect(section.status).toBe(200);
+    expect(section.headers.get('content-encoding')).toBe('br');
+    expect(JSON.parse(await section.text())).toMatchObject({ ok: true });
+    release();
+
+    const answers = await Promise.all(burst);
+    expect(checks).toBe(5);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
+    for (const answer of answers.filter((each) => each.status === 503)) {
+      expect(answer.retryAfter).toBe('1');
+      expect(JSON.parse(answer.body)).toEqual({
+        ok: false,
+        error: 'The server is busy with other sign-ins. Try again shortly.',
+      });
+    }
+  });
+});
+
+describe('a client that leaves before its answer', () => {
+  it('is logged once, at info level, without a stack', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          lines.push(JSON.parse(line) as (typeof lines)[number]);
+        done();
+      },
+    });
+    let checks = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = await start({
+      logger: { level: 'info', stream },
+      checkPassword: async (password, stored) => {
+        checks++;
+        await held;
+        return verifyPassword(password, stored);
+      },
+    });
+    const client = connect(running);
+    await client.connected;
+    const body = signInBody('admin', TEST_PASSWORD);
+    client.socket.write(
+      `POST ${API}/admin-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    // The answer is being worked out when the client goes.
+    await vi.waitFor(() => expect(checks).toBe(1));
+    client.socket.destroy();
+    await client.closed;
+    release();
+    const isAboutIt = (line: { msg: string }) => /disconnect|premature|close/i.test(line.msg);
+    await vi.waitFor(() => expect(lines.some(isAboutIt)).toBe(true));
+    const about = lines.filter(isAboutIt);
+    expect(about).toHaveLength(1);
+    expect(about[0]!.level).toBeLessThanOrEqual(30);
+    expect(JSON.stringify(about[0])).not.toMatch(/stack/);
+    expect(lines.filter((line) => line.level >= 40)).toEqual([]);
+  });
+});

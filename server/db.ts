@@ -216,10 +216,61 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Opens (creating if needed) the database file in WAL mode and brings its schema up to date. */
+/** A database file this server cannot use; the message names the file and what to do. */
+export class DatabaseFileError extends Error {}
+
+const RESTORE = 'Restore it from a backup (npm run backup makes one), or move it away';
+
+// SQLite's codes for a file that is not, or no longer, a sound database.
+const DAMAGE = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/** The problems PRAGMA quick_check finds; empty for a sound file. */
+export function integrityProblems(db: Db): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function damaged(file: string, what: string): DatabaseFileError {
+  return new DatabaseFileError(
+    `The database ${file} is damaged (${oneLine(what)}). ${RESTORE} to start with fresh demo data.`,
+  );
+}
+
+function unusable(file: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return error;
+  const reason = oneLine((error as Error).message);
+  if (DAMAGE.test(code)) return damaged(file, reason);
+  return new DatabaseFileError(
+    `Cannot open the database ${file} (${reason}). Check that it and its folder exist and that ` +
+      'this user may read and write both, or set CORVIA_DB_PATH to another file.',
+  );
+}
+
+/**
+ * Opens (creating if needed) the database file in WAL mode, checks that it is sound and brings
+ * its schema up to date. A file that cannot be used throws a DatabaseFileError.
+ */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const db = new Database(file);
+  // A new file gets its header at once (WAL mode is set below), so an existing empty one was
+  // wiped or cut short: seeding it afresh would hide the loss behind new demo data.
+  if (fs.statSync(file, { throwIfNoEntry: false })?.size === 0) {
+    throw new DatabaseFileError(
+      `The database ${file} is empty (0 bytes): its data was lost or never written. ` +
+        `${RESTORE} (or delete it) to start with fresh demo data.`,
+    );
+  }
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw unusable(file, error);
+  }
   try {
     db.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode; only a power loss can drop
@@ -227,19 +278,25 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    const problems = integrityProblems(db);
+    if (problems.length > 0) {
+      const more = problems.length > 1 ? ` and ${problems.length - 1} more` : '';
+      throw damaged(file, `quick_check: ${problems[0]}${more}`);
+    }
+    migrate(db, file);
   } catch (error) {
     db.close();
-    throw error;
+    throw unusable(file, error);
   }
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+    throw new DatabaseFileError(
+      `The database ${file} has schema version ${current}, newer than this server ` +
+        `(${MIGRATIONS.length}): run the newer server, or restore a backup made for this one.`,
     );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {

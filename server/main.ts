@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ADMIN, type DemoPasswordSource } from './admins';
 import { startServer, type RunningServer } from './app';
+import { DatabaseFileError } from './db';
 import { SettingsError, settingsFromEnv } from './settings';
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
@@ -63,6 +64,13 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
     liveDemo: true,
     logger: { level: settings.logLevel },
+  }).catch((error: unknown) => {
+    // The message names the file and the remedy; a stack would only bury it.
+    if (error instanceof DatabaseFileError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
   });
   const lines = [
     '',

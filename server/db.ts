@@ -214,6 +214,14 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO usage_daily_campus (day, campus, events)
     SELECT at / 86400000, campus, COUNT(*) FROM usage_events GROUP BY 1, 2;
   `,
+  // last_seen_at is the latest use signed in, so every active count includes only students who
+  // signed in: a student used without a sign-in on record signed in at their first event, and one
+  // never used is not seen at all.
+  `
+  UPDATE students SET last_login_at = (SELECT MIN(at) FROM usage_events WHERE student_id = students.id)
+    WHERE last_login_at IS NULL;
+  UPDATE students SET last_seen_at = NULL WHERE last_login_at IS NULL;
+  `,
 ];
 
 /** A database file this server cannot use; the message names the file and what to do. */

@@ -1,10 +1,11 @@
 // Builds the static site into dist/; OPS_API_BASE_URL (when set) becomes the console's base URL.
-// After the Angular build it preloads the Latin text face, writes the service worker and checks
-// the compressed load budget.
+// After the Angular build it preloads the Latin text face, writes the service worker, checks the
+// compressed load budget and compiles the reference server to plain JavaScript.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, SERVER_OUT } from './build_server.mjs';
 import { loadBudgetProblems } from './load_budget.mjs';
 import { makeServiceWorker } from './make_service_worker.mjs';
 import { preloadLatinFont } from './preload_font.mjs';
@@ -61,3 +62,5 @@ if (configurationOf(forwarded) === 'production') {
     process.exit(1);
   }
 }
+await buildServer(root);
+console.log(`Server compiled to ${SERVER_OUT}/.`);

@@ -37,9 +37,12 @@ describe('section threads', () => {
     const fromMain = await Promise.all(
       requests.map((section) => inline.answer(section, TEST_START)),
     );
-    // The database check times its own probe; everything else must match to the byte.
+    // The database check times its own probe and the disk check reads a volume that other tests
+    // write to meanwhile; everything else must match to the byte.
     const withoutTiming = (text: string) =>
-      text.replace(/answered in [\d.]+ ms/, 'answered in — ms');
+      text
+        .replace(/answered in [\d.]+ ms/, 'answered in — ms')
+        .replace(/"[\d.]+ [GM]iB free \(\d+%\)/, '"— free (—%)');
     expect(fromThreads.map(withoutTiming)).toEqual(fromMain.map(withoutTiming));
   });
 

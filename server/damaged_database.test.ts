@@ -53,6 +53,24 @@ function garblePages(file: string): void {
     overwrite(file, (page - 1) * PAGE, PAGE);
 }
 
+/** Starts the server as npm start does, on `file`; it is expected to stop at once. */
+function startServerOn(file: string) {
+  return spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '9',
+      CORVIA_DB_PATH: file,
+      CORVIA_STATIC_DIR: '',
+      CORVIA_DEMO_PASSWORD: 'damaged database test',
+      CORVIA_QUERY_WORKERS: '0',
+    },
+  });
+}
+
 const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 const DAMAGE: [string, (file: string) => void, RegExp][] = [
@@ -73,20 +91,7 @@ describe('a damaged database file', () => {
       const file = demoFile();
       damage(file);
       const before = digest(file);
-      const run = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-        cwd: ROOT,
-        encoding: 'utf8',
-        timeout: 60_000,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '9',
-          CORVIA_DB_PATH: file,
-          CORVIA_STATIC_DIR: '',
-          CORVIA_DEMO_PASSWORD: 'damaged database test',
-          CORVIA_QUERY_WORKERS: '0',
-        },
-      });
+      const run = startServerOn(file);
       expect(run.status).toBe(1);
       const lines = run.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
@@ -96,6 +101,22 @@ describe('a damaged database file', () => {
       expect(digest(file)).toBe(before);
     },
   );
+
+  it.each([
+    ['a folder', (file: string) => (fs.mkdirSync(file), file)],
+    ['below a plain file', (file: string) => (fs.writeFileSync(file, 'x'), path.join(file, 'db'))],
+  ])('that is %s stops the server with one line on what to check', (_name, make) => {
+    const file = make(path.join(dir, 'corvia.sqlite'));
+    const run = startServerOn(file);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Cannot open the database ${file} \\(.+\\)\\. Check that it and its folder exist`,
+        ),
+      ),
+    ]);
+  });
 
   it('that is empty because this server has just created it is a new database', () => {
     const file = path.join(dir, 'new.sqlite');

@@ -248,15 +248,27 @@ function damaged(file: string, what: string): DatabaseFileError {
   );
 }
 
+// What to do about a file SQLite or the file system cannot use, by error code; other codes are
+// faults of the server rather than of the file and keep their stack.
+const REMEDIES: readonly (readonly [code: RegExp, remedy: string])[] = [
+  [
+    /^(SQLITE_(CANTOPEN|PERM|READONLY|AUTH)|EACCES|EPERM|EROFS|ENOTDIR|EISDIR|EEXIST|ENOENT)/,
+    'Check that it and its folder exist and that this user may read and write both, or set ' +
+      'CORVIA_DB_PATH to another file.',
+  ],
+  [/^SQLITE_(BUSY|LOCKED)/, 'Another program holds it locked: stop that program and start again.'],
+  [/^(SQLITE_FULL|ENOSPC)/, 'Its disk is full: free some space and start again.'],
+];
+
 function unusable(file: string, error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return error;
+  if (typeof code !== 'string' || error instanceof DatabaseFileError) return error;
   const reason = oneLine((error as Error).message);
   if (DAMAGE.test(code)) return damaged(file, reason);
-  return new DatabaseFileError(
-    `Cannot open the database ${file} (${reason}). Check that it and its folder exist and that ` +
-      'this user may read and write both, or set CORVIA_DB_PATH to another file.',
-  );
+  const remedy = REMEDIES.find(([pattern]) => pattern.test(code))?.[1];
+  return remedy
+    ? new DatabaseFileError(`Cannot open the database ${file} (${reason}). ${remedy}`)
+    : error;
 }
 
 /**
@@ -264,10 +276,16 @@ function unusable(file: string, error: unknown): unknown {
  * its schema up to date. A file that cannot be used throws a DatabaseFileError.
  */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let size: number | undefined;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+  } catch (error) {
+    throw unusable(file, error);
+  }
   // A new file gets its header at once (WAL mode is set below), so an existing empty one was
   // wiped or cut short: seeding it afresh would hide the loss behind new demo data.
-  if (fs.statSync(file, { throwIfNoEntry: false })?.size === 0) {
+  if (size === 0) {
     throw new DatabaseFileError(
       `The database ${file} is empty (0 bytes): its data was lost or never written. ` +
         `${RESTORE} (or delete it) to start with fresh demo data.`,

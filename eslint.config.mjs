@@ -23,6 +23,7 @@ export default tseslint.config(
       'dist-e2e/**',
       'dist-check/**',
       'dist-demo/**',
+      'dist-server*/**',
       'node_modules/**',
       '.angular/**',
       'coverage/**',

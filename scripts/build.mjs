@@ -1,11 +1,15 @@
 // Builds the static site into dist/; OPS_API_BASE_URL (when set) becomes the console's base URL.
-// After the Angular build it preloads the Latin text face, writes the service worker and checks
-// the compressed load budget.
+// After the Angular build it preloads the Latin text face, writes the service worker, checks the
+// compressed load budget, records the API base URL (for the web server's page policy), writes
+// gzip copies for servers that send them as they are, and compiles the reference server.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, SERVER_OUT } from './build_server.mjs';
 import { loadBudgetProblems } from './load_budget.mjs';
+import { BUILD_RECORD, defaultApiBaseUrl } from './make_nginx_conf.mjs';
+import { precompress } from './precompress.mjs';
 import { makeServiceWorker } from './make_service_worker.mjs';
 import { preloadLatinFont } from './preload_font.mjs';
 
@@ -61,3 +65,10 @@ if (configurationOf(forwarded) === 'production') {
     process.exit(1);
   }
 }
+writeFileSync(
+  join(siteDir, BUILD_RECORD),
+  `${JSON.stringify({ apiBaseUrl: base !== undefined && base !== '' ? base : defaultApiBaseUrl() })}\n`,
+);
+console.log(`Precompressed ${precompress(siteDir).length} files (gzip).`);
+await buildServer(root);
+console.log(`Server compiled to ${SERVER_OUT}/.`);

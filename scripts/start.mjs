@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SERVER_OUT, serverBuildReason } from './build_server.mjs';
 
 /** The base URL the console is built with: the API's path on whatever origin serves it. */
 export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
@@ -159,12 +160,14 @@ async function start() {
       );
     }
   }
-  // The server is TypeScript: load it through tsx, in this process, so Ctrl-C reaches it directly.
-  const { tsImport } = await import('tsx/esm/api');
-  const server = await tsImport(
-    pathToFileURL(join(root, 'server', 'main.ts')).href,
-    import.meta.url,
-  );
+  // The server runs as plain JavaScript compiled from server/ (tsx is for development and tests),
+  // in this process, so Ctrl-C reaches it directly.
+  const compile = serverBuildReason(root);
+  if (compile && !run('node', ['scripts/build_server.mjs'], root)) {
+    console.error(`The server did not compile (${compile}); fix the error above.`);
+    process.exit(1);
+  }
+  const server = await import(pathToFileURL(join(root, SERVER_OUT, 'main.mjs')).href);
   await server.main(root);
 }
 

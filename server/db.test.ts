@@ -38,6 +38,43 @@ describe('schema upgrades', () => {
     }
   });
 
+  it('counts nobody as seen without a sign-in once an older file is upgraded', () => {
+    const temp = tempDir();
+    remove = temp.remove;
+    const file = path.join(temp.dir, 'corvia.sqlite');
+    const old = new Database(file);
+    for (const step of MIGRATIONS.slice(0, -1)) old.exec(step);
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    seedDemoData(old, TEST_START, 7);
+    // As older demo data had them: seen at registration, or using the app, without a sign-in.
+    const used = old
+      .prepare('SELECT MIN(student_id) AS id, MIN(at) AS at FROM usage_events')
+      .get() as {
+      id: number;
+      at: number;
+    };
+    old.prepare('UPDATE students SET last_login_at = NULL WHERE id IN (?, 1)').run(used.id);
+    old.prepare('UPDATE students SET last_seen_at = registered_at WHERE id = 1').run();
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const unsigned = db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM students WHERE last_seen_at IS NOT NULL AND last_login_at IS NULL',
+        )
+        .get() as { n: number };
+      expect(unsigned.n).toBe(0);
+      const firstUse = db
+        .prepare('SELECT MIN(at) AS at FROM usage_events WHERE student_id = ?')
+        .get(used.id) as { at: number };
+      const student = db.prepare('SELECT last_login_at FROM students WHERE id = ?').get(used.id);
+      expect(student).toEqual({ last_login_at: firstUse.at });
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a database from a newer server rather than guessing at its schema', () => {
     const temp = tempDir();
     remove = temp.remove;

@@ -214,12 +214,89 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO usage_daily_campus (day, campus, events)
     SELECT at / 86400000, campus, COUNT(*) FROM usage_events GROUP BY 1, 2;
   `,
+  // last_seen_at is the latest use signed in, so every active count includes only students who
+  // signed in: a student used without a sign-in on record signed in at their first event, and one
+  // never used is not seen at all.
+  `
+  UPDATE students SET last_login_at = (SELECT MIN(at) FROM usage_events WHERE student_id = students.id)
+    WHERE last_login_at IS NULL;
+  UPDATE students SET last_seen_at = NULL WHERE last_login_at IS NULL;
+  `,
 ];
 
-/** Opens (creating if needed) the database file in WAL mode and brings its schema up to date. */
+/** A database file this server cannot use; the message names the file and what to do. */
+export class DatabaseFileError extends Error {}
+
+const RESTORE = 'Restore it from a backup (npm run backup makes one), or move it away';
+
+// SQLite's codes for a file that is not, or no longer, a sound database.
+const DAMAGE = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/** The problems PRAGMA quick_check finds; empty for a sound file. */
+export function integrityProblems(db: Db): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function damaged(file: string, what: string): DatabaseFileError {
+  return new DatabaseFileError(
+    `The database ${file} is damaged (${oneLine(what)}). ${RESTORE} to start with fresh demo data.`,
+  );
+}
+
+// What to do about a file SQLite or the file system cannot use, by error code; other codes are
+// faults of the server rather than of the file and keep their stack.
+const REMEDIES: readonly (readonly [code: RegExp, remedy: string])[] = [
+  [
+    /^(SQLITE_(CANTOPEN|PERM|READONLY|AUTH)|EACCES|EPERM|EROFS|ENOTDIR|EISDIR|EEXIST|ENOENT)/,
+    'Check that it and its folder exist and that this user may read and write both, or set ' +
+      'CORVIA_DB_PATH to another file.',
+  ],
+  [/^SQLITE_(BUSY|LOCKED)/, 'Another program holds it locked: stop that program and start again.'],
+  [/^(SQLITE_FULL|ENOSPC)/, 'Its disk is full: free some space and start again.'],
+];
+
+function unusable(file: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || error instanceof DatabaseFileError) return error;
+  const reason = oneLine((error as Error).message);
+  if (DAMAGE.test(code)) return damaged(file, reason);
+  const remedy = REMEDIES.find(([pattern]) => pattern.test(code))?.[1];
+  return remedy
+    ? new DatabaseFileError(`Cannot open the database ${file} (${reason}). ${remedy}`)
+    : error;
+}
+
+/**
+ * Opens (creating if needed) the database file in WAL mode, checks that it is sound and brings
+ * its schema up to date. A file that cannot be used throws a DatabaseFileError.
+ */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const db = new Database(file);
+  let size: number | undefined;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+  } catch (error) {
+    throw unusable(file, error);
+  }
+  // A new file gets its header at once (WAL mode is set below), so an existing empty one was
+  // wiped or cut short: seeding it afresh would hide the loss behind new demo data.
+  if (size === 0) {
+    throw new DatabaseFileError(
+      `The database ${file} is empty (0 bytes): its data was lost or never written. ` +
+        `${RESTORE} (or delete it) to start with fresh demo data.`,
+    );
+  }
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw unusable(file, error);
+  }
   try {
     db.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode; only a power loss can drop
@@ -227,19 +304,25 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    const problems = integrityProblems(db);
+    if (problems.length > 0) {
+      const more = problems.length > 1 ? ` and ${problems.length - 1} more` : '';
+      throw damaged(file, `quick_check: ${problems[0]}${more}`);
+    }
+    migrate(db, file);
   } catch (error) {
     db.close();
-    throw error;
+    throw unusable(file, error);
   }
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+    throw new DatabaseFileError(
+      `The database ${file} has schema version ${current}, newer than this server ` +
+        `(${MIGRATIONS.length}): run the newer server, or restore a backup made for this one.`,
     );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {

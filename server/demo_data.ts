@@ -177,7 +177,8 @@ function makeStudents(db: Db, rng: Rng, now: number): Student[] {
       last_login_at: rng.chance(0.05) ? null : registeredAt + Math.round(rng.next() * HOUR),
       last_seen_at: null,
     };
-    student.last_seen_at = student.last_login_at ?? registeredAt;
+    // Seen means used signed in, so a student who never signed in has not been seen.
+    student.last_seen_at = student.last_login_at;
     const id = Number(insert.run(student).lastInsertRowid);
     students.push({ id, ...student });
     const firstOpen = registeredAt - Math.round(rng.next() * 3 * DAY);
@@ -234,7 +235,8 @@ function simulateTraffic(db: Db, rng: Rng, students: Student[], from: number, to
       ) {
         student.app_version = VERSION_POLICY.production_version;
       }
-      if (rng.chance(SIGN_IN_SHARE))
+      // Only a student who has signed in before can resume a kept session.
+      if (rng.chance(SIGN_IN_SHARE) || student.last_login_at === null)
         student.last_login_at = Math.max(student.last_login_at ?? 0, start);
       let at = start;
       let lastFeature = 'timetable';

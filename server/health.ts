@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HealthCheck, HealthSummary } from '../src/app/contract';
-import type { Db } from './db';
+import { integrityProblems, type Db } from './db';
 
 /** A check's verdict. */
 export type CheckStatus = 'healthy' | 'degraded' | 'down';
@@ -11,6 +11,8 @@ const HOUR = 60 * MINUTE;
 const SCORE: Record<CheckStatus, number> = { healthy: 100, degraded: 50, down: 0 };
 // Below this many events in the hour the error rate says little; judge the count instead.
 const RATE_SAMPLE = 40;
+// quick_check reads every page, so it runs now and then rather than on every dashboard load.
+const INTEGRITY_EVERY = 10 * MINUTE;
 
 /** Worst of several verdicts. */
 export function worstStatus(statuses: readonly CheckStatus[]): CheckStatus {
@@ -36,9 +38,10 @@ export class HealthMonitor {
   private readonly probe;
   private readonly newestEvent;
   private readonly lastHour;
+  private integrity: { at: number; problem: string | null } | null = null;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly databasePath: string,
   ) {
     this.probe = db.prepare('SELECT COUNT(*) AS tables FROM sqlite_master');
@@ -51,7 +54,7 @@ export class HealthMonitor {
 
   /** The checks at time `now`, their overall status and a score from 0 to 100. */
   report(now: number): HealthSummary & { checks: HealthCheck[] } {
-    const checks = [this.database(), this.disk(), this.freshness(now), this.errorRate(now)];
+    const checks = [this.database(now), this.disk(), this.freshness(now), this.errorRate(now)];
     const statuses = checks.map((check) => check.status);
     const score = Math.round(
       statuses.reduce((sum, status) => sum + SCORE[status], 0) / statuses.length,
@@ -59,7 +62,7 @@ export class HealthMonitor {
     return { status: worstStatus(statuses), score, checks };
   }
 
-  private database(): HealthCheck & { status: CheckStatus } {
+  private database(now: number): HealthCheck & { status: CheckStatus } {
     const started = process.hrtime.bigint();
     try {
       this.probe.get();
@@ -71,8 +74,27 @@ export class HealthMonitor {
       };
     }
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const problem = this.integrityProblem(now);
+    if (problem !== null)
+      return { name: 'Database', detail: `Integrity check failed: ${problem}`, status: 'down' };
     const status: CheckStatus = ms < 50 ? 'healthy' : ms < 500 ? 'degraded' : 'down';
     return { name: 'Database', detail: `SQLite answered in ${ms.toFixed(2)} ms`, status };
+  }
+
+  /** The first problem of the latest quick_check, run again once it is old (or from the future). */
+  private integrityProblem(now: number): string | null {
+    const last = this.integrity;
+    if (last && now >= last.at && now - last.at < INTEGRITY_EVERY) return last.problem;
+    let problem: string | null;
+    try {
+      const problems = integrityProblems(this.db);
+      problem = problems.length === 0 ? null : problems[0]!;
+    } catch (error) {
+      // A page too damaged to walk fails the check itself.
+      problem = (error as Error).message;
+    }
+    this.integrity = { at: now, problem };
+    return problem;
   }
 
   private disk(): HealthCheck & { status: CheckStatus } {

@@ -1,29 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { contentSecurityPolicy, SECURITY_HEADERS } from '../scripts/page_policy.mjs';
 
 /** Path under which the Operations API answers. */
 export const API_PREFIX = '/corvia/api/mobile/';
 
 /** Content-Security-Policy of every answer: scripts only from this origin, nothing inline. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
-const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  ...SECURITY_HEADERS,
 };
 
 /** Methods and headers a browser may use cross-origin. */
@@ -48,7 +34,7 @@ export function installHttpPolicy(app: FastifyInstance, corsOrigins: readonly st
   const allowed = new Set(corsOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(HEADERS);
     if (!isApiRequest(request)) return;
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Origin');

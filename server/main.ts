@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ADMIN, type DemoPasswordSource } from './admins';
 import { startServer, type RunningServer } from './app';
+import { DatabaseFileError } from './db';
 import { SettingsError, settingsFromEnv } from './settings';
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
@@ -78,7 +79,14 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     liveDemo: true,
     logger: { level: settings.logLevel },
-  }).catch((error: unknown) => exitWhenPortInUse(error, settings));
+  }).catch((error: unknown) => {
+    // The message names the file and the remedy; a stack would only bury it.
+    if (error instanceof DatabaseFileError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    return exitWhenPortInUse(error, settings);
+  });
   const lines = [
     '',
     siteRoot

@@ -37,12 +37,14 @@ describe('section threads', () => {
     const fromMain = await Promise.all(
       requests.map((section) => inline.answer(section, TEST_START)),
     );
-    // The database check times its own probe, and on a busy machine a slow probe turns its
-    // verdict and so the overall status and score: those vary; everything else must match.
+    // The database check times its own probe (on a busy machine a slow probe turns its verdict,
+    // and so the overall status and score) and the disk check reads a volume that other tests
+    // write to meanwhile; everything else must match to the byte.
     const withoutTiming = (text: string) =>
       text
         .replace(/answered in [\d.]+ ms","status":"\w+"/, 'answered in — ms","status":"—"')
-        .replace(/"status":"\w+","score":\d+/g, '"status":"—","score":0');
+        .replace(/"status":"\w+","score":\d+/g, '"status":"—","score":0')
+        .replace(/"[\d.]+ [GM]iB free \(\d+%\)/, '"— free (—%)');
     expect(fromThreads.map(withoutTiming)).toEqual(fromMain.map(withoutTiming));
   });
 

@@ -44,13 +44,14 @@ export class SectionQueries {
     this.health = new HealthMonitor(db, databasePath);
     const prepare = (sql: string) => db.prepare(sql);
     this.statements = {
+      // Active in a window: the student used the app signed in within it (last_seen_at); the
+      // dashboard's "Active" tiles, the funnel and the distribution table all count that way.
       students: prepare(
         `SELECT
            (SELECT COUNT(*) FROM students WHERE registered_at <= @now) AS registered,
            (SELECT COUNT(*) FROM students WHERE last_login_at <= @now) AS logged_in,
            (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${TODAY} AND last_login_at <= @now) AS logged_in_today,
-           (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${7 * DAY} AND last_login_at <= @now) AS logged_in_week,
-           (SELECT COUNT(*) FROM students WHERE last_login_at > @now - ${30 * DAY} AND last_login_at <= @now) AS logged_in_month,
+           (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${7 * DAY} AND last_seen_at <= @now) AS active_7d,
            (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${CURRENTLY_ACTIVE} AND last_seen_at <= @now) AS currently_active,
            (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${TODAY} AND last_seen_at <= @now) AS active_today,
            (SELECT COUNT(*) FROM students WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now) AS active_30d`,
@@ -66,7 +67,7 @@ export class SectionQueries {
         `SELECT i.source AS label,
                 COUNT(i.downloaded_at) AS downloads,
                 COUNT(i.first_open_at) AS first_opens,
-                COUNT(s.last_login_at) AS logged_in,
+                COALESCE(SUM(s.last_login_at <= @now), 0) AS logged_in,
                 COALESCE(SUM(s.last_seen_at > @now - ${30 * DAY} AND s.last_seen_at <= @now), 0) AS active
          FROM installs i LEFT JOIN students s ON s.id = i.student_id
          GROUP BY i.source
@@ -184,8 +185,9 @@ export class SectionQueries {
         currently_active: counts['currently_active']!,
         installs_total: funnel.first_opens,
         logged_in_today: counts['logged_in_today']!,
-        logged_in_week: counts['logged_in_week']!,
-        logged_in_month: counts['logged_in_month']!,
+        // Shown as "Active 7 days" and "Active 30 days": the same count as the funnel's "Active 30d".
+        logged_in_week: counts['active_7d']!,
+        logged_in_month: counts['active_30d']!,
         errors_today: (this.statements.errorsToday.get({ now }) as { count: number }).count,
       },
       funnel,

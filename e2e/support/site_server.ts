@@ -11,7 +11,8 @@ export interface SiteOptions {
 
 // `ng build --output-path` puts the site under browser/.
 const ROOT = join(__dirname, '..', '..', 'dist-e2e', 'browser');
-const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
+/** The API origin the browser-test build is made for, swapped for each test's own. */
+export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

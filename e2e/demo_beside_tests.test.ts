@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ADMIN } from '../server/admins';
 import { expect, test } from './support/fixtures';
-import { freePort } from './reference_server';
+import { freePort } from '../server/free_port';
 
 const ROOT = join(__dirname, '..');
 const PASSWORD = 'demo beside the tests 7';

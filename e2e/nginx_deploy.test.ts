@@ -3,7 +3,8 @@ import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node
 import { IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { freePort, REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
+import { freePort } from '../server/free_port';
+import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
 import { expect, signIn, test } from './support/fixtures';
 import { nginxPath, PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';

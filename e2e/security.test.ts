@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
 import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
-import { freePort, ReferenceServer } from './reference_server';
+import { freePort } from '../server/free_port';
+import { ReferenceServer } from './reference_server';
 import { everythingStored } from './support/storage';
 
 const TOKEN = 'tok-9c41e2d7-e2e-secret';

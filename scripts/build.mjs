@@ -70,5 +70,9 @@ writeFileSync(
   `${JSON.stringify({ apiBaseUrl: base !== undefined && base !== '' ? base : defaultApiBaseUrl() })}\n`,
 );
 console.log(`Precompressed ${precompress(siteDir).length} files (gzip).`);
-await buildServer(root);
-console.log(`Server compiled to ${SERVER_OUT}/.`);
+// Builds into another folder (the test, benchmark and browser-test builds) leave the compiled
+// server alone: a running npm start may be using it.
+if (!forwarded.some((arg) => arg === '--output-path' || arg.startsWith('--output-path='))) {
+  await buildServer(root);
+  console.log(`Server compiled to ${SERVER_OUT}/.`);
+}

@@ -3,31 +3,17 @@
 // the console from the same origin. Settings come from the environment (PORT, HOST, CORS_ORIGINS,
 // CORVIA_DEMO_PASSWORD, CORVIA_DB_PATH, LDAP_URL, …).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SERVER_OUT, serverBuildReason } from './build_server.mjs';
+import { newestConsoleSource } from './console_sources.mjs';
 
 /** The base URL the console is built with: the API's path on whatever origin serves it. */
 export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
 
 /** Records, inside the build, which base URL it was made for (dot-files are never served). */
 export const BUILD_MARK = '.start-build.json';
-
-const SOURCES = ['src', 'public', 'assets', 'angular.json', 'package-lock.json'];
-
-function newestMtime(path) {
-  let stat;
-  try {
-    stat = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
 
 /** Why dependencies must be installed first, or null when node_modules matches the lock file. */
 export function installReason(root) {
@@ -51,8 +37,8 @@ export function buildReason(root, base = SAME_ORIGIN_BASE) {
     return 'dist/ was not built for this server';
   }
   if (mark.base !== base) return `dist/ was built for ${JSON.stringify(mark.base)}`;
-  const sources = Math.max(...SOURCES.map((name) => newestMtime(join(root, name))));
-  if (sources > statSync(index).mtimeMs) return 'sources changed since the last build';
+  if (newestConsoleSource(root) > statSync(index).mtimeMs)
+    return 'sources changed since the last build';
   return null;
 }
 

@@ -16,8 +16,7 @@ import { SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
 import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
-
-const MINUTE = 60_000;
+import { MINUTE } from './time_units';
 
 /** Everything `buildApp` needs; all but the database path have defaults. */
 export interface AppOptions {

@@ -8,9 +8,9 @@ import { openDatabase } from './db';
 import { seedDemoData } from './demo_data';
 import { HealthMonitor } from './health';
 import { tempDir, TEST_START } from './test_support';
+import { MINUTE } from './time_units';
 
 const ROOT = path.join(__dirname, '..');
-const MINUTE = 60_000;
 const PAGE = 4096;
 
 let dir: string;

@@ -5,8 +5,7 @@ import { MIGRATIONS, openDatabase } from './db';
 import { seedDemoData } from './demo_data';
 import { SectionQueries } from './sections';
 import { tempDir, TEST_START } from './test_support';
-
-const DAY = 24 * 60 * 60 * 1000;
+import { DAY } from './time_units';
 
 describe('schema upgrades', () => {
   let remove: () => void = () => undefined;

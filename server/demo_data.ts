@@ -12,10 +12,7 @@ import {
   VERSION_POLICY,
   type Weighted,
 } from './demo_catalog';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+import { MINUTE, HOUR, DAY } from './time_units';
 
 const STUDENTS = 1000;
 const SESSIONS_PER_DAY = 330;

@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeDnValue } from './directory';
 import type { DirectorySettings } from './settings';
-import { freePort, slapdMissing, startSlapd, SUFFIX, type Slapd } from './slapd_fixture';
+import { freePort } from './free_port';
+import { slapdMissing, startSlapd, SUFFIX, type Slapd } from './slapd_fixture';
 import { getSection, signInBody, testApp, type TestApp } from './test_support';
 
 describe('escapeDnValue', () => {

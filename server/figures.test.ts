@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../src/app/json';
 import { buildSection, type DisplayElement } from '../src/app/ops_shell/sections';
 import { getSection, signIn, testApp, type TestApp } from './test_support';
-
-const HOUR = 3_600_000;
+import { HOUR } from './time_units';
 
 // Labels a person reads as the same figure although the console spells them differently.
 const READ_ALIKE: Readonly<Record<string, string>> = {

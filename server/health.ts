@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HealthCheck, HealthSummary } from '../src/app/contract';
 import { integrityProblems, type Db } from './db';
+import { MINUTE, HOUR } from './time_units';
 
 /** A check's verdict. */
 export type CheckStatus = 'healthy' | 'degraded' | 'down';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 const SCORE: Record<CheckStatus, number> = { healthy: 100, degraded: 50, down: 0 };
 // Below this many events in the hour the error rate says little; judge the count instead.
 const RATE_SAMPLE = 40;

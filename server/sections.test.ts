@@ -16,9 +16,7 @@ import {
   TEST_START,
   type TestApp,
 } from './test_support';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+import { MINUTE, HOUR } from './time_units';
 
 describe('section payloads', () => {
   let test: TestApp;

@@ -11,9 +11,8 @@ import type {
 } from '../src/app/contract';
 import type { Db } from './db';
 import { HealthMonitor } from './health';
+import { MINUTE, DAY } from './time_units';
 
-const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
 // "Today" is the last 24 hours: the figures do not fall to zero at midnight and do not depend on
 // the server's time zone.
 const TODAY = DAY;

@@ -17,13 +17,13 @@ import {
   TEST_PASSWORD,
   type TestApp,
 } from './test_support';
+import { MINUTE } from './time_units';
 
 // Security properties of the reference server that the sign-in, session and policy tests beside
 // this file leave open: what a restart keeps, what a log holds, where a token is taken from, and
 // limits that only show over a real socket.
 
 const API = '/corvia/api/mobile';
-const MINUTE = 60_000;
 const ROOT = path.join(__dirname, '..');
 
 describe('sign-in limit', () => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { MINUTE, HOUR } from './time_units';
 
 /** Where and how the campus directory is asked; absent when directory sign-in is off. */
 export interface DirectorySettings {
@@ -38,9 +39,6 @@ export interface ServerSettings {
 
 /** A setting that cannot be used; the message names the variable. */
 export class SettingsError extends Error {}
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];

@@ -17,9 +17,9 @@ import {
   TEST_PASSWORD,
   type TestApp,
 } from './test_support';
+import { MINUTE } from './time_units';
 
 const LOGOUT = '/corvia/api/mobile/admin-logout.php';
-const MINUTE = 60_000;
 
 function expectFailure(answer: Awaited<ReturnType<typeof post>>, status: number, error?: RegExp) {
   expect(answer.statusCode).toBe(status);

@@ -1,4 +1,5 @@
 import { FailureLimiter } from './failure_limiter';
+import { MINUTE } from './time_units';
 
 /** How many failed sign-ins are allowed, and how repeated failures for one user name slow down. */
 export interface SignInLimits {
@@ -13,8 +14,6 @@ export interface SignInLimits {
   firstDelayMs?: number;
   maxDelayMs?: number;
 }
-
-const MINUTE = 60_000;
 
 /** The limits of a server that is given none. */
 export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {

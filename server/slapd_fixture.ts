@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { freePort } from './free_port';
 import { tempDir } from './test_support';
 
 /** Where Debian puts the OpenLDAP server and its schema files. */
@@ -27,18 +28,6 @@ export interface Slapd {
   /** What slapd logged about operations (stats level): connections, binds, searches. */
   log(): string;
   stop(): Promise<void>;
-}
-
-/** Finds a port that is free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function canConnect(port: number): Promise<boolean> {

@@ -1,38 +1,17 @@
 // Builds the console once for the browser tests into dist-e2e/, unless it is newer than its sources.
 // The API base is a placeholder origin that the test site server swaps for each test's fake API.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestConsoleSource } from '../../scripts/console_sources.mjs';
 
 export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const out = join(root, 'dist-e2e');
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name.endsWith('.test.ts')) continue;
-    latest = Math.max(latest, newest(join(path, name)));
-  }
-  return latest;
-}
-
 export function buildSite({ force = false } = {}) {
-  const sources = [
-    'src',
-    'assets',
-    'public',
-    'scripts',
-    'angular.json',
-    'package-lock.json',
-    'tsconfig.json',
-    'tsconfig.app.json',
-  ];
-  const sourceTime = Math.max(...sources.map((name) => newest(join(root, name))));
+  const sourceTime = newestConsoleSource(root);
   const index = join(out, 'browser', 'index.html');
   if (!force && existsSync(index) && statSync(index).mtimeMs > sourceTime) return;
   const result = spawnSync(

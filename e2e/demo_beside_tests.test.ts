@@ -1,8 +1,9 @@
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DEMO_ADMIN } from '../server/admins';
 import { expect, test } from './support/fixtures';
 import { freePort } from '../server/free_port';
@@ -15,7 +16,15 @@ async function startDemo(
   port: number,
   dataDir: string,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  // npm start's own code, less its install step: npm ci would swap node_modules under the suite.
+  // A file rather than --eval, whose flags the server's worker threads would inherit.
+  const launcher = join(dataDir, 'start.mjs');
+  writeFileSync(
+    launcher,
+    `import { start } from ${JSON.stringify(pathToFileURL(join(ROOT, 'scripts', 'start.mjs')).href)};\n` +
+      'await start({ install: false });\n',
+  );
+  const child = spawn(process.execPath, [launcher], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -20,10 +20,35 @@ export function installReason(root) {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(join(root, 'node_modules'))) return 'node_modules is missing';
   if (!existsSync(marker)) return 'node_modules was not installed from package-lock.json';
-  if (statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs) {
+  const lockFile = join(root, 'package-lock.json');
+  // A checkout or merge touches the lock file without changing it; only a real change counts.
+  if (
+    statSync(lockFile).mtimeMs > statSync(marker).mtimeMs &&
+    !installedAsLocked(lockFile, marker)
+  ) {
     return 'package-lock.json changed since the last install';
   }
   return null;
+}
+
+/** Whether node_modules' own record holds every package of the lock file at its version. */
+function installedAsLocked(lockFile, marker) {
+  let locked;
+  let installed;
+  try {
+    locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages;
+    installed = JSON.parse(readFileSync(marker, 'utf8')).packages;
+  } catch {
+    return false;
+  }
+  if (typeof locked !== 'object' || locked === null || typeof installed !== 'object') return false;
+  return Object.entries(locked).every(([path, entry]) => {
+    if (path === '') return true;
+    const found = installed?.[path];
+    // Packages for other platforms are optional and never installed here.
+    if (found === undefined) return entry?.optional === true;
+    return found.version === entry?.version;
+  });
 }
 
 /** Why the console must be built again, or null when dist/ is current and made for this server. */
@@ -120,9 +145,14 @@ function buildConsole(root) {
   return true;
 }
 
-async function start() {
+/**
+ * Installs (unless told not to), builds when needed and runs the demo. A caller that runs
+ * beside other users of node_modules, such as the test suite, passes `install: false`: npm ci
+ * would replace node_modules under them.
+ */
+export async function start({ install: mayInstall = true } = {}) {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const install = installReason(root);
+  const install = mayInstall ? installReason(root) : null;
   if (install) {
     console.log(
       `Installing dependencies first (${install}): npm ci takes a few minutes on a first start.`,

@@ -38,6 +38,26 @@ describe('npm start: installing', () => {
     expect(installReason(root)).toMatch(reason);
   });
 
+  const lock = (packages: Record<string, object>) =>
+    JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'x' }, ...packages } });
+  const a = { 'node_modules/a': { version: '1.0.0' } };
+
+  it.each([
+    ['a package the install lacks', { ...a, 'node_modules/b': { version: '2.0.0' } }, /changed/],
+    ['another version of a package', { 'node_modules/a': { version: '1.0.1' } }, /changed/],
+    ['the same packages, only touched', a, null],
+    [
+      'an optional package for another platform',
+      { ...a, 'node_modules/@x/other-os': { version: '1.0.0', optional: true } },
+      null,
+    ],
+  ])('after a newer lock file with %s: %s', (_case, packages, reason) => {
+    write('node_modules/.package-lock.json', lock(a), 60);
+    write('package-lock.json', lock(packages));
+    if (reason === null) expect(installReason(root)).toBeNull();
+    else expect(installReason(root)).toMatch(reason);
+  });
+
   it('does not install when node_modules matches the lock file', () => {
     write('package-lock.json', '', 60);
     write('node_modules/.package-lock.json');

@@ -1,6 +1,6 @@
 // Writes src/theme-tokens.css from buildAdminTheme, so the shipped site carries the theme as
 // plain CSS: no colour library in the bundle and no unthemed first frame.
-// Run: npx tsx scripts/make_theme_css.ts
+// Run: npm run theme
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildAdminTheme, themeCss } from '../src/app/theme';

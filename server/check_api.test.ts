@@ -332,3 +332,121 @@ describe('the command line', () => {
     expect(err).toMatch(/--password-stdin, or in CHECK_API_PASSWORD/);
   });
 });
+
+// One section at a time: what the checker says stands on the page comes from the builders.
+describe('what the checker says the page draws', () => {
+  let server: http.Server;
+  let baseUrl: string;
+  let signInAnswer = '';
+  let sectionAnswers: Record<string, string> = {};
+  const authorizations: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const section = new URL(request.url!, 'http://x').searchParams.get('section');
+        if (section !== null) authorizations.push(request.headers.authorization ?? '');
+        const body = section === null ? signInAnswer : sectionAnswers[section];
+        response.writeHead(body === undefined ? 500 : 200, {
+          'content-type': 'application/json; charset=utf-8',
+        });
+        response.end(body ?? '{"ok":false,"error":"not in this case"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const SIGNED_IN = '{"ok":true,"token":"t","user":{"full_name":"A","role":"B"}}';
+  const flag = (isEnabled: string) =>
+    `{"generated_at":"now","version_policy":{"production_version":"1","recommended_version":"1",` +
+    `"minimum_version":"1","maintenance_mode":0},"version_adoption":[],` +
+    `"feature_flags":[{"label":"Dark mode","is_enabled":${isEnabled}}]}`;
+
+  it.each([
+    [
+      'a missing health score',
+      'dashboard',
+      '{"generated_at":"now","health":{"status":"healthy"}}',
+      '"health" › "score" is missing: the console shows "—"',
+    ],
+    [
+      'a missing dashboard status',
+      'dashboard',
+      '{"generated_at":"now","health":{"score":9}}',
+      '"health" › "status" is missing: the console shows "UNKNOWN"',
+    ],
+    [
+      'a missing health-section status',
+      'health',
+      '{"generated_at":"now","health":{"score":9,"checks":[]}}',
+      '"health" › "status" is missing: the console shows an empty text',
+    ],
+    [
+      'a missing check status',
+      'health',
+      '{"generated_at":"now","health":{"status":"down","score":9,"checks":[{"name":"db","detail":""}]}}',
+      '"health" › "checks"[0] › "status" is missing: the console shows "NULL"',
+    ],
+    [
+      'a missing policy flag',
+      'versions',
+      flag('1'),
+      '"version_policy" › "mandatory_update" is missing: the console shows "false"',
+    ],
+    [
+      'a feature flag of the wrong kind',
+      'versions',
+      flag('"yes"'),
+      '"feature_flags"[0] › "is_enabled" is a string, not a boolean (or 0/1): the console shows "DISABLED"',
+    ],
+    [
+      'a missing device model',
+      'all',
+      '{"generated_at":"now","features":[],"campuses":[],"devices":[{"platform":"ios","os":"17","count":1}]}',
+      '"devices"[0] › "model" is missing: the console shows "null"',
+    ],
+    [
+      'a missing error platform',
+      'errors',
+      '{"generated_at":"now","errors":[{"event_type":"e","created_at":"c","app_version":"1","feature":"f"}]}',
+      '"errors"[0] › "platform" is missing: the console shows an empty text',
+    ],
+    [
+      'a missing "generated_at"',
+      'errors',
+      '{"errors":[]}',
+      '"generated_at" is missing: the console shows an empty text',
+    ],
+    [
+      'a creation time the sending time hides',
+      'notifications',
+      '{"generated_at":"now","push_campaigns":[{"title":"t","sent_at":"s","status":"sent","recipients":1}]}',
+      '"push_campaigns"[0] › "created_at" is missing: the console does not show it in this answer',
+    ],
+  ])('reports %s as the page draws it', async (_case, section, body, finding) => {
+    signInAnswer = SIGNED_IN;
+    sectionAnswers = { [section]: body };
+    const report = await checkApi({ baseUrl, username: 'a', password: 'b' });
+    expect(messages(report, `Section "${section}"`)).toContain(`degrade: ${finding}`);
+  });
+
+  it('takes a body that starts with a byte order mark, as the console does', async () => {
+    signInAnswer = SIGNED_IN;
+    sectionAnswers = { errors: '\uFEFF{"generated_at":"now","errors":[]}' };
+    const report = await checkApi({ baseUrl, username: 'a', password: 'b' });
+    expect(messages(report, 'Section "errors"')).toEqual([]);
+  });
+
+  it.each([
+    ['42', 'Bearer 42'],
+    ['["a",1]', 'Bearer [a, 1]'],
+  ])('sends a token %s back in its text form', async (token, sent) => {
+    signInAnswer = `{"ok":true,"token":${token},"user":{"full_name":"A","role":"B"}}`;
+    sectionAnswers = {};
+    authorizations.length = 0;
+    await checkApi({ baseUrl, username: 'a', password: 'b' });
+    expect(new Set(authorizations)).toEqual(new Set([sent]));
+  });
+});

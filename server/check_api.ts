@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkApi, formatReport, type CheckOptions } from './contract_checker';
+import { checkApi, type CheckOptions, type CheckReport, type Severity } from './contract_checker';
 
-export { checkApi, formatReport } from './contract_checker';
+export { checkApi } from './contract_checker';
 
 const USAGE = `Usage: npm run check-api -- <base URL> --user <name> [--password-stdin] [--method local|ldap] [--origin <browser origin>]
 
@@ -60,6 +60,41 @@ export function parseArguments(argv: readonly string[]): CliArguments {
     throw new UsageError(`${baseUrl} is not an http(s) URL`);
   if (username === undefined) throw new UsageError('Give the user name with --user');
   return { baseUrl, username, method, ...(origin ? { origin } : {}), passwordFromStdin };
+}
+
+const LABEL: Record<Severity, string> = {
+  break: 'BREAKS  ',
+  degrade: 'DEGRADES',
+  note: 'note    ',
+};
+
+/** The report as plain text, section by section. */
+export function formatReport(
+  report: CheckReport,
+  options: Pick<CheckOptions, 'username' | 'method' | 'origin'>,
+): string {
+  const lines = [
+    `Operations API at ${report.baseUrl}, signed in as ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
+    '',
+  ];
+  for (const step of report.steps) {
+    const problems = step.findings.filter((finding) => finding.severity !== 'note').length;
+    const verdict = problems === 0 ? 'ok' : `${problems} problem${problems === 1 ? '' : 's'}`;
+    lines.push(`${step.name.padEnd(32)} ${String(step.status ?? '').padEnd(4)} ${verdict}`);
+    for (const finding of step.findings)
+      lines.push(`    ${LABEL[finding.severity]} ${finding.message}`);
+  }
+  const { counts } = report;
+  lines.push(
+    '',
+    `${counts.break} breaking, ${counts.degrade} degrading, ${counts.note} notes: ` +
+      (report.passed
+        ? 'the console works fully with this API.'
+        : counts.break > 0
+          ? 'the console would not work with this API.'
+          : 'the console would show some figures wrong or missing.'),
+  );
+  return lines.join('\n');
 }
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<string> {

@@ -1,3 +1,5 @@
+import { answerText, authorisedGet, sectionPath, signInRequest } from '../src/app/admin_api';
+import { joinEndpoint } from '../src/app/config';
 import {
   SECTION_REQUESTS,
   SECTION_SHAPES,
@@ -5,7 +7,24 @@ import {
   type SectionRequest,
   type ShapeMembers,
 } from '../src/app/contract';
-import { charsetFor, decodeBody } from '../src/app/platform/charset';
+import {
+  JSON_NULL,
+  member,
+  parseJson,
+  textForm,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/app/json';
+import { toPlain } from '../src/app/json/plain.testing';
+import { SECTION_IDS, type SectionId } from '../src/app/ops_shell/sections';
+import { charsetFor } from '../src/app/platform/charset';
+import {
+  FetchTransport,
+  type FetchedAnswer,
+  type HttpRequest,
+} from '../src/app/platform/transport';
+import { sectionShows } from './page_drawn';
 import { checkShape, formatPath, jsonKind, type ShapeFinding } from './shape_check';
 
 /** How much a finding hurts the console: it stops working, shows less or wrong, or nothing. */
@@ -45,56 +64,30 @@ export interface CheckOptions {
   timeoutMs?: number;
 }
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  bytes: Uint8Array;
-}
+// The console asks for section SECTION_IDS[i] with the request value SECTION_REQUESTS[i].
+const SECTION_OF = new Map<SectionRequest, SectionId>(
+  SECTION_REQUESTS.map((request, index) => [request, SECTION_IDS[index]!]),
+);
 
-const FOLLOWED_FOR_GET = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
+/** The console's exchange (its transport, so its redirect rule), with headers a browser adds. */
+class Exchange {
+  private readonly transport: FetchTransport;
 
-/** Joins the base URL and an endpoint the way the console does: exactly one "/" between them. */
-export function joinEndpoint(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly origin: string | undefined,
+    timeoutMs: number,
+  ) {
+    this.transport = new FetchTransport({ timeoutMs, redirects: 'exposed' });
+  }
 
-// The console's own exchange: a fresh request, no cookies, redirects by its rule.
-async function exchange(
-  url: string,
-  init: { method: 'GET' | 'POST' | 'OPTIONS'; headers: [string, string][]; body?: string },
-  timeoutMs: number,
-): Promise<Answer> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  let current = { url, ...init };
-  for (let redirects = 0; ; redirects++) {
-    const response = await fetch(current.url, {
-      ...current,
-      redirect: 'manual',
-      credentials: 'omit',
-      cache: 'no-store',
-      signal,
-    });
-    const location = response.headers.get('location');
-    const follows =
-      location !== null &&
-      (current.method === 'GET'
-        ? FOLLOWED_FOR_GET.has(response.status)
-        : current.method === 'POST' && response.status === 303);
-    if (!follows || redirects === MAX_REDIRECTS) {
-      if (follows) throw new Error(`more than ${MAX_REDIRECTS} redirects in a row`);
-      return {
-        status: response.status,
-        headers: response.headers,
-        bytes: new Uint8Array(await response.arrayBuffer()),
-      };
-    }
-    await response.body?.cancel();
-    current = {
-      url: new URL(location!, current.url).href,
-      method: 'GET',
-      headers: current.headers.filter(([name]) => name.toLowerCase() !== 'content-type'),
-    };
+  url(path: string): string {
+    return joinEndpoint(this.baseUrl, path);
+  }
+
+  send(request: HttpRequest): Promise<FetchedAnswer> {
+    const origin: [string, string][] = this.origin ? [['Origin', this.origin]] : [];
+    return this.transport.send({ ...request, headers: [...request.headers, ...origin] });
   }
 }
 
@@ -102,20 +95,18 @@ function describeFailure(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
     const detail = cause instanceof Error ? `: ${cause.message}` : '';
-    return error.name === 'TimeoutError'
-      ? 'no answer within the time limit'
-      : `${error.message}${detail}`;
+    return `${error.message}${detail}`;
   }
   return String(error);
 }
 
-/** Decodes a body by the console's charset rule and notes what a browser-free reader would miss. */
-function readBody(answer: Answer, findings: Finding[]): { text: string; value: unknown } | null {
-  const contentType = answer.headers.get('content-type');
+/** Reads a body as the console does and notes what the console would not take. */
+function readBody(answer: FetchedAnswer, findings: Finding[]): JsonObject | null {
+  const { contentType } = answer;
   const charset = charsetFor(contentType);
   let text: string;
   try {
-    text = decodeBody(answer.bytes, contentType);
+    text = answerText(answer);
   } catch (error) {
     findings.push({
       severity: 'break',
@@ -123,7 +114,7 @@ function readBody(answer: Answer, findings: Finding[]): { text: string; value: u
     });
     return null;
   }
-  const nonAscii = answer.bytes.some((byte) => byte > 0x7f);
+  const nonAscii = answer.body.some((byte) => byte > 0x7f);
   if (charset !== 'utf-8' && nonAscii) {
     findings.push({
       severity: 'degrade',
@@ -135,28 +126,27 @@ function readBody(answer: Answer, findings: Finding[]): { text: string; value: u
       message: `Content-Type is ${JSON.stringify(contentType)}, not application/json`,
     });
   }
-  let value: unknown;
+  let value: JsonValue | undefined;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     value = undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    const shown =
-      text.length === 0
-        ? 'an empty body ("Empty response")'
-        : `${JSON.stringify(text.slice(0, 80))}${text.length > 80 ? '…' : ''}`;
-    const kind = value === undefined ? 'not JSON' : `a JSON ${jsonKind(value)}, not an object`;
-    findings.push({
-      severity: 'break',
-      message: `the body is ${kind}; the console shows the whole body as the failure: ${shown}`,
-    });
-    return null;
-  }
-  return { text, value };
+  if (value?.kind === 'object') return value;
+  const shown =
+    text.length === 0
+      ? 'an empty body ("Empty response")'
+      : `${JSON.stringify(text.slice(0, 80))}${text.length > 80 ? '…' : ''}`;
+  const kind =
+    value === undefined ? 'not JSON' : `a JSON ${jsonKind(toPlain(value))}, not an object`;
+  findings.push({
+    severity: 'break',
+    message: `the body is ${kind}; the console shows the whole body as the failure: ${shown}`,
+  });
+  return null;
 }
 
-function checkCorsAnswer(answer: Answer, origin: string | undefined, findings: Finding[]): void {
+function checkCorsAnswer(answer: FetchedAnswer, origin: string | undefined, findings: Finding[]) {
   if (origin === undefined) return;
   const allowed = answer.headers.get('access-control-allow-origin');
   if (allowed !== origin && allowed !== '*') {
@@ -168,27 +158,23 @@ function checkCorsAnswer(answer: Answer, origin: string | undefined, findings: F
 }
 
 async function preflight(
+  exchange: Exchange,
   url: string,
   origin: string,
   method: 'GET' | 'POST',
   header: string,
-  timeoutMs: number,
 ): Promise<Finding[]> {
   const findings: Finding[] = [];
-  let answer: Answer;
+  let answer: FetchedAnswer;
   try {
-    answer = await exchange(
+    answer = await exchange.send({
+      method: 'OPTIONS',
       url,
-      {
-        method: 'OPTIONS',
-        headers: [
-          ['Origin', origin],
-          ['Access-Control-Request-Method', method],
-          ['Access-Control-Request-Headers', header],
-        ],
-      },
-      timeoutMs,
-    );
+      headers: [
+        ['Access-Control-Request-Method', method],
+        ['Access-Control-Request-Headers', header],
+      ],
+    });
   } catch (error) {
     return [{ severity: 'break', message: `the preflight failed: ${describeFailure(error)}` }];
   }
@@ -220,51 +206,23 @@ async function preflight(
   return findings;
 }
 
-const EMPTY_WHEN_ABSENT: Partial<Record<SectionRequest, readonly string[]>> = {
-  health: ['detail'],
-  errors: ['platform', 'app_version', 'feature'],
-};
-
-/** What the console shows where a member is absent or of the wrong kind. */
-function shownInstead(
-  section: SectionRequest | 'sign-in',
-  finding: ShapeFinding,
-  expected: string,
-): string {
+/** What the console shows where a member of the sign-in answer is absent or of the wrong kind. */
+function signInShows(finding: ShapeFinding): string {
   const last = finding.path[finding.path.length - 1];
-  const top = finding.path[0];
-  if (typeof last === 'number') return 'skips the item';
-  if (expected === 'object' || expected === 'list of objects')
-    return 'shows nothing from it (taken as empty)';
-  if (section === 'sign-in') {
-    if (last === 'token') return 'sends its text form back as the token';
-    if (finding.problem !== 'missing') return 'shows the value as text';
-    return last === 'full_name' ? 'shows "Administrator"' : 'shows no role';
-  }
-  if ((top === 'kpis' || top === 'funnel') && finding.problem === 'missing') return 'shows "0"';
-  if (top === 'health' && finding.path.length === 2 && finding.problem === 'missing') {
-    if (last === 'score') return 'shows "—%"';
-    if (last === 'status')
-      return section === 'dashboard' ? 'shows UNKNOWN in grey' : 'shows an empty status in grey';
-  }
-  if (expected.startsWith('boolean'))
-    return last === 'is_enabled' ? 'shows DISABLED' : 'shows "false"';
-  if (
-    finding.problem === 'missing' &&
-    EMPTY_WHEN_ABSENT[section as SectionRequest]?.includes(String(last))
-  )
-    return 'shows an empty text';
-  return finding.problem === 'missing' ? 'shows "null"' : 'shows the value as text';
+  if (finding.expected === 'object') return 'shows nothing from it (taken as empty)';
+  if (last === 'token') return 'sends its text form back as the token';
+  if (finding.problem !== 'missing') return 'shows the value as text';
+  return last === 'full_name' ? 'shows "Administrator"' : 'shows no role';
 }
 
 /** Turns shape findings into console findings, folding list items that fail alike into one line. */
 function shapeFindings(
-  section: SectionRequest | 'sign-in',
-  value: unknown,
+  value: JsonObject,
   members: ShapeMembers,
+  shows: (finding: ShapeFinding) => string,
 ): Finding[] {
   const groups = new Map<string, { finding: ShapeFinding; count: number }>();
-  for (const finding of checkShape(value, members)) {
+  for (const finding of checkShape(toPlain(value), members)) {
     const key = `${formatPath(finding.path.map((step) => (typeof step === 'number' ? -1 : step)))}|${finding.problem}|${finding.actual}`;
     const group = groups.get(key);
     if (group) group.count++;
@@ -281,7 +239,7 @@ function shapeFindings(
     const items = count > 1 ? ` in ${count} items` : '';
     return {
       severity: 'degrade' as const,
-      message: `${where} ${what}${items}: the console ${shownInstead(section, finding, finding.expected)}`,
+      message: `${where} ${what}${items}: the console ${shows(finding)}`,
     };
   });
 }
@@ -290,29 +248,27 @@ function article(kind: string): string {
   return `${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind}`;
 }
 
-function failureText(value: Record<string, unknown>): string {
-  const text = value['error'] ?? value['message'];
-  return text === undefined || text === null ? '(no "error" text)' : JSON.stringify(text);
+function failureText(value: JsonObject): string {
+  const text = member(value, 'error') ?? member(value, 'message');
+  return text === undefined ? '(no "error" text)' : JSON.stringify(textForm(text));
 }
 
 /** Signs in to an Operations API, fetches every section and reports what the console would not take. */
 export async function checkApi(options: CheckOptions): Promise<CheckReport> {
-  const timeoutMs = options.timeoutMs ?? 15_000;
   const origin = options.origin;
-  const originHeader: [string, string][] = origin ? [['Origin', origin]] : [];
+  const exchange = new Exchange(options.baseUrl, origin, options.timeoutMs ?? 15_000);
   const steps: StepReport[] = [];
-  const endpoint = (path: string) => joinEndpoint(options.baseUrl, path);
 
   if (origin) {
     steps.push({
       name: 'CORS preflight for sign-in',
       status: null,
       findings: await preflight(
-        endpoint('admin-login.php'),
+        exchange,
+        exchange.url('admin-login.php'),
         origin,
         'POST',
         'content-type',
-        timeoutMs,
       ),
     });
   }
@@ -321,45 +277,34 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   steps.push(signIn);
   let token: string | null = null;
   try {
-    const answer = await exchange(
-      endpoint('admin-login.php'),
-      {
-        method: 'POST',
-        headers: [
-          ['Content-Type', 'application/json'],
-          ['Accept', 'application/json'],
-          ...originHeader,
-        ],
-        body: JSON.stringify({
-          method: options.method ?? 'local',
-          username: options.username,
-          password: options.password,
-          platform: 'admin_web',
-          device_name: 'Corvia Admin',
-        }),
-      },
-      timeoutMs,
+    const answer = await exchange.send(
+      signInRequest(
+        exchange.url('admin-login.php'),
+        options.method ?? 'local',
+        options.username,
+        options.password,
+      ),
     );
     signIn.status = answer.status;
     checkCorsAnswer(answer, origin, signIn.findings);
-    const body = readBody(answer, signIn.findings);
-    if (body) {
-      const value = body.value as Record<string, unknown>;
-      if (answer.status >= 400 || value['ok'] !== true) {
+    const value = readBody(answer, signIn.findings);
+    if (value) {
+      const ok = member(value, 'ok');
+      const given = member(value, 'token');
+      if (answer.status >= 400 || !(ok?.kind === 'bool' && ok.value)) {
         signIn.findings.push({
           severity: 'break',
-          message: `sign-in failed with status ${answer.status} and "ok" ${JSON.stringify(value['ok'] ?? null)}: ${failureText(value)}`,
+          message: `sign-in failed with status ${answer.status} and "ok" ${writeJson(ok ?? JSON_NULL)}: ${failureText(value)}`,
         });
-      } else if (value['token'] === undefined || value['token'] === null || value['token'] === '') {
+      } else if (given === undefined || textForm(given) === '') {
         signIn.findings.push({
           severity: 'break',
-          message: `the answer has no "token" (${value['token'] === '' ? 'an empty text' : 'absent'}): the console would stay signed out`,
+          message: `the answer has no "token" (${given === undefined ? 'absent' : 'an empty text'}): the console would stay signed out`,
         });
       } else {
         // The console keeps a token of another kind as its text form (42 becomes "42").
-        token =
-          typeof value['token'] === 'string' ? value['token'] : JSON.stringify(value['token']);
-        signIn.findings.push(...shapeFindings('sign-in', value, SIGN_IN_SHAPE));
+        token = textForm(given);
+        signIn.findings.push(...shapeFindings(value, SIGN_IN_SHAPE, signInShows));
       }
     }
   } catch (error) {
@@ -372,16 +317,16 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
         name: 'CORS preflight for sections',
         status: null,
         findings: await preflight(
-          endpoint('ops.php?section=dashboard'),
+          exchange,
+          exchange.url(sectionPath(SECTION_REQUESTS[0])),
           origin,
           'GET',
           'authorization',
-          timeoutMs,
         ),
       });
     }
     for (const section of SECTION_REQUESTS)
-      steps.push(await checkSection(endpoint, section, token, originHeader, origin, timeoutMs));
+      steps.push(await checkSection(exchange, section, token, origin));
   }
 
   const counts: Record<Severity, number> = { break: 0, degrade: 0, note: 0 };
@@ -395,85 +340,40 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
 }
 
 async function checkSection(
-  endpoint: (path: string) => string,
+  exchange: Exchange,
   section: SectionRequest,
   token: string,
-  originHeader: [string, string][],
   origin: string | undefined,
-  timeoutMs: number,
 ): Promise<StepReport> {
   const step: StepReport = { name: `Section "${section}"`, status: null, findings: [] };
-  let answer: Answer;
+  let answer: FetchedAnswer;
   try {
-    answer = await exchange(
-      endpoint(`ops.php?section=${encodeURIComponent(section)}`),
-      {
-        method: 'GET',
-        headers: [
-          ['Accept', 'application/json'],
-          ['Authorization', `Bearer ${token}`],
-          ...originHeader,
-        ],
-      },
-      timeoutMs,
-    );
+    answer = await exchange.send(authorisedGet(exchange.url(sectionPath(section)), token));
   } catch (error) {
     step.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
     return step;
   }
   step.status = answer.status;
   checkCorsAnswer(answer, origin, step.findings);
-  const body = readBody(answer, step.findings);
-  if (!body) return step;
-  const value = body.value as Record<string, unknown>;
+  const value = readBody(answer, step.findings);
+  if (!value) return step;
+  const ok = member(value, 'ok');
   if (answer.status === 401 || answer.status === 403) {
     step.findings.push({
       severity: 'break',
       message: `status ${answer.status} right after sign-in: the console signs the administrator out (${failureText(value)})`,
     });
-  } else if (answer.status >= 400 || value['ok'] === false) {
+  } else if (answer.status >= 400 || (ok?.kind === 'bool' && !ok.value)) {
     step.findings.push({
       severity: 'break',
       message: `the section fails with status ${answer.status}: the console shows ${failureText(value)}`,
     });
   } else {
     const members: ShapeMembers = { generated_at: { kind: 'string' }, ...SECTION_SHAPES[section] };
-    step.findings.push(...shapeFindings(section, value, members));
+    const id = SECTION_OF.get(section)!;
+    step.findings.push(
+      ...shapeFindings(value, members, (finding) => sectionShows(id, value, finding)),
+    );
   }
   return step;
-}
-
-const LABEL: Record<Severity, string> = {
-  break: 'BREAKS  ',
-  degrade: 'DEGRADES',
-  note: 'note    ',
-};
-
-/** The report as plain text, section by section. */
-export function formatReport(
-  report: CheckReport,
-  options: Pick<CheckOptions, 'username' | 'method' | 'origin'>,
-): string {
-  const lines = [
-    `Operations API at ${report.baseUrl}, signed in as ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
-    '',
-  ];
-  for (const step of report.steps) {
-    const problems = step.findings.filter((finding) => finding.severity !== 'note').length;
-    const verdict = problems === 0 ? 'ok' : `${problems} problem${problems === 1 ? '' : 's'}`;
-    lines.push(`${step.name.padEnd(32)} ${String(step.status ?? '').padEnd(4)} ${verdict}`);
-    for (const finding of step.findings)
-      lines.push(`    ${LABEL[finding.severity]} ${finding.message}`);
-  }
-  const { counts } = report;
-  lines.push(
-    '',
-    `${counts.break} breaking, ${counts.degrade} degrading, ${counts.note} notes: ` +
-      (report.passed
-        ? 'the console works fully with this API.'
-        : counts.break > 0
-          ? 'the console would not work with this API.'
-          : 'the console would show some figures wrong or missing.'),
-  );
-  return lines.join('\n');
 }

@@ -16,7 +16,7 @@ import {
   KeyValueStore,
   LocalStoragePreferences,
 } from './platform/stores';
-import { FetchTransport, HttpAnswer, Transport } from './platform/transport';
+import { FetchTransport, HttpAnswer, HttpRequest, Transport } from './platform/transport';
 
 /** Key of the session token in the secure credential store (and, from older installs, in preferences). */
 export const TOKEN_KEY = 'corvia_admin_token_v1';
@@ -104,22 +104,9 @@ export class AdminApi {
 
   /** Signs in; on success the session is held in memory and then stored. */
   async login(method: string, username: string, password: string): Promise<void> {
-    const request = jsonObject([
-      ['method', jsonString(method)],
-      ['username', jsonString(username)],
-      ['password', jsonString(password)],
-      ['platform', jsonString('admin_web')],
-      ['device_name', jsonString('Corvia Admin')],
-    ]);
-    const reply = await this.platform.transport.send({
-      method: 'POST',
-      url: this.urlOf('admin-login.php'),
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['Accept', 'application/json'],
-      ],
-      body: new TextEncoder().encode(writeJson(request)),
-    });
+    const reply = await this.platform.transport.send(
+      signInRequest(this.urlOf('admin-login.php'), method, username, password),
+    );
     const answer = decode(answerText(reply));
     const ok = member(answer, 'ok');
     if (!(reply.status < 400 && ok?.kind === 'bool' && ok.value)) {
@@ -136,7 +123,7 @@ export class AdminApi {
 
   /** The payload of one section, for its request value ("all" for analytics). */
   ops(value: string): Promise<JsonObject> {
-    return this.getJson(`ops.php?section=${encodeSectionValue(value)}`);
+    return this.getJson(sectionPath(value));
   }
 
   /** The answer object of an authorised GET of an endpoint path (query already encoded). */
@@ -144,14 +131,9 @@ export class AdminApi {
     // Read once, before any wait: a request keeps the token it was sent with.
     const token = this.sessionToken;
     if (token === undefined || token === '') throw new AdminApiException('Not signed in', 401);
-    const reply: HttpAnswer = await this.platform.transport.send({
-      method: 'GET',
-      url: this.urlOf(path),
-      headers: [
-        ['Accept', 'application/json'],
-        ['Authorization', `Bearer ${token}`],
-      ],
-    });
+    const reply: HttpAnswer = await this.platform.transport.send(
+      authorisedGet(this.urlOf(path), token),
+    );
     const answer = decode(answerText(reply));
     const status = reply.status;
     if (status === 401 || status === 403) {
@@ -184,9 +166,54 @@ export class AdminApi {
   }
 }
 
-// A UTF-8 byte order mark is no part of the JSON text (the platform's own JSON reading drops it
-// too); only one is dropped, so the body otherwise stays exactly as sent.
-function answerText(reply: HttpAnswer): string {
+/** The sign-in request: the five members in their order, as JSON over UTF-8. */
+export function signInRequest(
+  url: string,
+  method: string,
+  username: string,
+  password: string,
+): HttpRequest {
+  const body = jsonObject([
+    ['method', jsonString(method)],
+    ['username', jsonString(username)],
+    ['password', jsonString(password)],
+    ['platform', jsonString('admin_web')],
+    ['device_name', jsonString('Corvia Admin')],
+  ]);
+  return {
+    method: 'POST',
+    url,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+    ],
+    body: new TextEncoder().encode(writeJson(body)),
+  };
+}
+
+/** A GET of `url` that carries the session token. */
+export function authorisedGet(url: string, token: string): HttpRequest {
+  return {
+    method: 'GET',
+    url,
+    headers: [
+      ['Accept', 'application/json'],
+      ['Authorization', `Bearer ${token}`],
+    ],
+  };
+}
+
+/** The endpoint path of one section's request value, the value form-encoded. */
+export function sectionPath(value: string): string {
+  return `ops.php?section=${encodeSectionValue(value)}`;
+}
+
+/**
+ * The body of an answer as the JSON text the client parses: decoded by its charset, and one
+ * leading UTF-8 byte order mark dropped. The mark is no part of the JSON text (the platform's own
+ * JSON reading drops it too); only one goes, so the body otherwise stays exactly as sent.
+ */
+export function answerText(reply: HttpAnswer): string {
   const text = decodeBody(reply.body, reply.contentType);
   const hasMark = charsetFor(reply.contentType) === 'utf-8' && text.startsWith('\uFEFF');
   return hasMark ? text.slice(1) : text;

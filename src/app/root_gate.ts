@@ -83,7 +83,7 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
       display: flex;
       align-items: center;
       justify-content: center;
-      background: var(--corvia-page-background, #f5f7fa);
+      background: var(--corvia-page-background);
     }
     .console-failure {
       display: flex;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   Hct,
   hexFromArgb,
@@ -141,5 +141,34 @@ describe('src/theme-tokens.css', () => {
   it('is what scripts/make_theme_css.ts generates from the theme (run it after changing the theme)', () => {
     const committed = readFileSync(new URL('../theme-tokens.css', import.meta.url), 'utf8');
     expect(committed).toBe(themeCss(theme));
+  });
+});
+
+describe('the colours of stylesheets and components', () => {
+  const root = new URL('..', import.meta.url);
+  const sources = readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(scss|ts|html)$/.test(file) && !file.endsWith('.test.ts'))
+    .map((file) => [file, readFileSync(new URL(file, root), 'utf8')] as const);
+  const tokens = themeTokens(theme);
+
+  it('name only tokens the theme defines', () => {
+    const used = sources.flatMap(([file, text]) =>
+      [...text.matchAll(/var\((--corvia-[\w-]+)/g)].map((match) => [file, match[1]]),
+    );
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.filter(([, name]) => !(name! in tokens))).toEqual([]);
+  });
+
+  it('are written only in the palette, the generated tokens and the page head', () => {
+    const colour = /#[0-9a-f]{3,8}\b|\brgba?\(/i;
+    const written = sources
+      .filter(([file]) => !/(^|\/)(palette\.ts|theme-tokens\.css|index\.html)$/.test(file))
+      .flatMap(([file, text]) =>
+        text
+          .split('\n')
+          .filter((line) => colour.test(line))
+          .map((line) => `${file}: ${line.trim()}`),
+      );
+    expect(written).toEqual([]);
   });
 });

@@ -6,21 +6,9 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { PALETTE, TRANSLUCENT } from './palette';
 
-/** The named colours of the console, as CSS hex colours. */
-export const PALETTE = {
-  brandMaroon: '#561415',
-  deepMaroon: '#3d0e0f',
-  maroonHighlight: '#6b1c1e',
-  accentAmber: '#e99400',
-  consoleBackground: '#f5f7fa',
-  ink: '#080821',
-  successGreen: '#198754',
-  warningAmber: '#d4950a',
-  dangerRed: '#c83733',
-  noticeYellow: '#fff3cd',
-  neutralGrey: '#607d8b',
-} as const;
+export { PALETTE } from './palette';
 
 /** The typeface of every text style, with fallbacks for the moment before it has loaded. */
 export const FONT_FAMILY = "'Nunito Sans Variable', sans-serif";
@@ -87,7 +75,7 @@ export type ColorRole = keyof typeof ROLES | 'neutral10' | 'neutral-variant20';
 const FIXED_ROLES: Partial<Record<ColorRole, string>> = {
   primary: PALETTE.brandMaroon,
   secondary: PALETTE.accentAmber,
-  surface: '#ffffff',
+  surface: PALETTE.white,
 };
 
 /** One text style; sizes, line heights and letter spacing in CSS pixels. */
@@ -151,7 +139,7 @@ export function buildAdminTheme(): AdminTheme {
     typeScale: typeScale(),
     appBar: {
       background: PALETTE.brandMaroon,
-      foreground: '#ffffff',
+      foreground: PALETTE.white,
       elevation: 0,
       title: {
         font: FONT_FAMILY,
@@ -159,11 +147,11 @@ export function buildAdminTheme(): AdminTheme {
         lineHeight: 24,
         weight: 700,
         tracking: 0,
-        color: '#ffffff',
+        color: PALETTE.white,
       },
       statusBarIcons: 'light',
     },
-    drawer: { background: '#ffffff' },
+    drawer: { background: PALETTE.white },
   };
 }
 
@@ -218,7 +206,17 @@ export function themeTokens(theme: AdminTheme): Record<string, string> {
   tokens['--mat-sidenav-container-background-color'] = drawer.background;
   tokens['--corvia-page-background'] = theme.pageBackground;
   tokens['--corvia-ink'] = theme.typeScale['body-medium'].color;
+  // The palette for stylesheets, beside the system tokens: --corvia-brand-maroon, and so on. The
+  // console background and Ink have theirs above, as the page background and the text colour.
+  for (const [name, color] of Object.entries({ ...PALETTE, ...TRANSLUCENT })) {
+    if (name !== 'consoleBackground' && name !== 'ink') tokens[`--corvia-${kebab(name)}`] = color;
+  }
   return tokens;
+}
+
+// brandMaroon8 → brand-maroon-8: token names in the style of the system tokens.
+function kebab(name: string): string {
+  return name.replace(/[A-Z]|\d+/g, (part) => `-${part.toLowerCase()}`);
 }
 
 /** The style sheet that sets the theme's tokens on the document, as committed in src/theme-tokens.css. */

@@ -47,24 +47,20 @@ export class StatusBanner {
       padding: 14px 16px;
       white-space: pre-wrap;
       border-radius: var(--mat-sys-corner-medium, 12px);
-      background: var(--mat-sys-surface-container-low, #fff);
-      box-shadow: var(
-        --mat-sys-level1,
-        0 1px 2px rgba(0, 0, 0, 0.3),
-        0 1px 3px 1px rgba(0, 0, 0, 0.15)
-      );
+      background: var(--mat-sys-surface-container-low);
+      box-shadow: var(--mat-sys-level1);
     }
     .label {
       font-size: 10px;
       line-height: 16px;
       letter-spacing: 0.4px;
-      color: rgba(0, 0, 0, 0.54);
+      color: var(--corvia-black-54);
     }
     .value {
       font-size: 22px;
       line-height: 30px;
       font-weight: 800;
-      color: #561415;
+      color: var(--corvia-brand-maroon);
       overflow-wrap: anywhere;
     }
   `,
@@ -106,8 +102,8 @@ export class Kpi {
       align-items: baseline;
       gap: 12px;
       padding: 10px 14px;
-      background: #fff;
-      border-left: 3px solid #561415;
+      background: var(--corvia-white);
+      border-left: 3px solid var(--corvia-brand-maroon);
     }
     .label {
       flex: 1;
@@ -116,7 +112,7 @@ export class Kpi {
     }
     .value {
       font-weight: 800;
-      color: #561415;
+      color: var(--corvia-brand-maroon);
       overflow-wrap: anywhere;
       text-align: right;
     }

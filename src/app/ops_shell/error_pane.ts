@@ -33,10 +33,10 @@ import { MatIcon } from '@angular/material/icon';
     .icon {
       width: 48px;
       height: 48px;
-      color: #c83733;
+      color: var(--corvia-danger-red);
     }
     button:focus-visible {
-      outline: 2px solid #561415;
+      outline: 2px solid var(--corvia-brand-maroon);
       outline-offset: 2px;
     }
     .text {

@@ -1,6 +1,8 @@
 import { JsonValue, textForm } from '../json';
 import { DANGER_RED, NEUTRAL_GREY, SUCCESS_GREEN, WARNING_AMBER } from './palette';
 
+export { withOpacity } from '../palette';
+
 /** The colour of a status text: healthy, degraded and down in any letter case, else neutral. */
 export function statusColor(status: string): string {
   // toLowerCase is locale-independent; the text is deliberately not trimmed.
@@ -14,12 +16,6 @@ export function statusColor(status: string): string {
     default:
       return NEUTRAL_GREY;
   }
-}
-
-/** `color` (a `#rrggbb` colour) at `opacity` as a CSS `rgba()` colour. */
-export function withOpacity(color: string, opacity: number): string {
-  const channel = (at: number): number => parseInt(color.slice(at, at + 2), 16);
-  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
 }
 
 // Magnitudes from here on are written in exponent form, as the value text form does.

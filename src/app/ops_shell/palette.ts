@@ -1,14 +1,16 @@
+import { PALETTE } from '../palette';
+
 /** Brand maroon: titles, KPI figures, the funnel's values and edge. */
-export const BRAND_MAROON = '#561415';
+export const BRAND_MAROON = PALETTE.brandMaroon;
 
 /** Success green: a healthy status and an enabled feature flag. */
-export const SUCCESS_GREEN = '#198754';
+export const SUCCESS_GREEN = PALETTE.successGreen;
 
 /** Warning amber: a degraded status. */
-export const WARNING_AMBER = '#d4950a';
+export const WARNING_AMBER = PALETTE.warningAmber;
 
 /** Danger red: a down status and a disabled feature flag. */
-export const DANGER_RED = '#c83733';
+export const DANGER_RED = PALETTE.dangerRed;
 
 /** Neutral grey: every other status, the empty one included. */
-export const NEUTRAL_GREY = '#607d8b';
+export const NEUTRAL_GREY = PALETTE.neutralGrey;

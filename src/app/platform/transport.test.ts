@@ -151,6 +151,24 @@ describe('FetchTransport on the wire', () => {
     },
   );
 
+  it('sends a preflight as OPTIONS, takes its redirect as the answer and hands out its headers', async () => {
+    const server = await serve((_, response) => {
+      response.writeHead(307, { Location: '/elsewhere', 'Access-Control-Allow-Methods': 'GET' });
+      response.end();
+    });
+    const answer = await transport.send({
+      method: 'OPTIONS',
+      url: `${server.base}/api`,
+      headers: [['Access-Control-Request-Method', 'GET']],
+    });
+    expect(answer.status).toBe(307);
+    expect(answer.headers.get('access-control-allow-methods')).toBe('GET');
+    expect(server.received.map(({ method, url }) => [method, url])).toEqual([['OPTIONS', '/api']]);
+    expect(ours(server.received[0], ['access-control-request-method'])).toEqual([
+      ['Access-Control-Request-Method', 'GET'],
+    ]);
+  });
+
   it('takes a redirect status without Location as the answer itself', async () => {
     const server = await serve((_, response) => json(response, 302, '{"ok":false}'));
     expect(await text({ method: 'GET', url: server.base, headers: [] })).toEqual({

@@ -1,6 +1,6 @@
-/** One HTTP request as the Operations API client builds it. */
+/** One HTTP request as the Operations API client builds it (OPTIONS only for CORS preflights). */
 export interface HttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'OPTIONS';
   readonly url: string;
   /** Header names and values, sent in this order where the platform keeps order. */
   readonly headers: readonly (readonly [string, string])[];
@@ -12,6 +12,11 @@ export interface HttpAnswer {
   readonly status: number;
   readonly contentType: string | null;
   readonly body: Uint8Array;
+}
+
+/** An answer read by `FetchTransport`: also every header, for tools that examine the service. */
+export interface FetchedAnswer extends HttpAnswer {
+  readonly headers: Headers;
 }
 
 /** Sends one request on a fresh exchange and reads the whole answer. */
@@ -53,7 +58,7 @@ export class FetchTransport implements Transport {
     this.fetchFunction = options.fetch;
   }
 
-  send(request: HttpRequest): Promise<HttpAnswer> {
+  send(request: HttpRequest): Promise<FetchedAnswer> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -70,7 +75,7 @@ export class FetchTransport implements Transport {
     return Promise.race([exchange, deadline]).finally(() => clearTimeout(timer));
   }
 
-  private async followExposed(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {
+  private async followExposed(request: HttpRequest, signal: AbortSignal): Promise<FetchedAnswer> {
     let current = request;
     for (let redirects = 0; ; redirects++) {
       const response = await this.fetchOnce(current, 'manual', signal);
@@ -94,7 +99,7 @@ export class FetchTransport implements Transport {
     }
   }
 
-  private async sendInBrowser(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {
+  private async sendInBrowser(request: HttpRequest, signal: AbortSignal): Promise<FetchedAnswer> {
     // A browser hides redirect answers; for the sign-in POST "manual" turns one into an opaque
     // answer, so the password is never posted a second time to wherever it points.
     const mode: RequestRedirect = request.method === 'POST' ? 'manual' : 'follow';
@@ -124,13 +129,16 @@ export class FetchTransport implements Transport {
   }
 }
 
-async function readAnswer(response: Response): Promise<HttpAnswer> {
+async function readAnswer(response: Response): Promise<FetchedAnswer> {
   const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  const { status, headers } = response;
+  return { status, contentType: headers.get('content-type'), headers, body };
 }
 
+// A preflight's answer is the answer itself: OPTIONS never follows a redirect.
 function isFollowed(method: HttpRequest['method'], status: number): boolean {
-  return method === 'GET' ? FOLLOWED_FOR_GET.has(status) : status === 303;
+  if (method === 'GET') return FOLLOWED_FOR_GET.has(status);
+  return method === 'POST' && status === 303;
 }
 
 function timeoutMessage(timeoutMs: number): string {

@@ -1,0 +1,41 @@
+/**
+ * The console's colours, written once: the theme emits them as CSS custom properties beside the
+ * system tokens, and code that computes a colour imports them from here. Plain data with no
+ * imports, so it costs the bundle only what it holds.
+ */
+
+/** The named colours of the console, as CSS hex colours. */
+export const PALETTE = {
+  brandMaroon: '#561415',
+  deepMaroon: '#3d0e0f',
+  maroonHighlight: '#6b1c1e',
+  accentAmber: '#e99400',
+  consoleBackground: '#f5f7fa',
+  ink: '#080821',
+  successGreen: '#198754',
+  warningAmber: '#d4950a',
+  dangerRed: '#c83733',
+  noticeYellow: '#fff3cd',
+  neutralGrey: '#607d8b',
+  white: '#ffffff',
+} as const;
+
+/** `color` (a `#rrggbb` colour) at `opacity` as a CSS `rgba()` colour. */
+export function withOpacity(color: string, opacity: number): string {
+  const channel = (at: number): number => parseInt(color.slice(at, at + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}
+
+/** The fixed translucent colours: black and white for secondary text, and two tints. */
+export const TRANSLUCENT = {
+  black45: withOpacity('#000000', 0.45),
+  black50: withOpacity('#000000', 0.5),
+  black54: withOpacity('#000000', 0.54),
+  black55: withOpacity('#000000', 0.55),
+  // 0xB3 of 0xFF, exactly: a rounded 0.7 could draw one step off.
+  white70: `${PALETTE.white}b3`,
+  /** The ripple of an icon button on the app bar. */
+  white16: withOpacity(PALETTE.white, 0.16),
+  /** The band behind the current navigation row. */
+  brandMaroon8: withOpacity(PALETTE.brandMaroon, 0.08),
+} as const;

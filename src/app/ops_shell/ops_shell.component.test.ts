@@ -13,6 +13,7 @@ import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
 import { provideAdminIcons } from '../icons';
 import { answer, HttpAnswer, HttpRequest, MemoryStore, Transport } from '../platform';
 import { OpsShellScreen } from './ops_shell';
+import { requestFor } from './sections';
 import { WIDE_WINDOW } from './wide_window';
 
 /** A transport whose requests wait until the test answers them, in any order. */
@@ -154,18 +155,19 @@ describe('OpsShellScreen', () => {
       expect(freshness()).toBe('Live from Corvia Operations API · first');
     });
 
-    it('asks for "all" when Analytics is chosen and gives the page "analytics"', async () => {
+    it('asks for the analytics request value when Analytics is chosen, and shows its page', async () => {
+      const analyticsRequest = requestFor('analytics');
       const { transport } = await showConsole();
       transport.reply(200, { ok: true });
       await settled();
       await tapSection('Analytics');
-      expect(transport.sections()).toEqual(['dashboard', 'all']);
+      expect(transport.sections()).toEqual(['dashboard', analyticsRequest]);
       expect(await body()).toBe('spinner');
       transport.reply(200, { ok: true, features: [] });
       await settled();
       expect(await body()).toBe('page: Usage Analytics');
       await tapSection('Errors');
-      expect(transport.sections()).toEqual(['dashboard', 'all', 'errors']);
+      expect(transport.sections()).toEqual(['dashboard', analyticsRequest, 'errors']);
     });
 
     it('reloads the current section when its row is tapped again', async () => {

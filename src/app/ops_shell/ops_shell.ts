@@ -20,7 +20,8 @@ import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { notWaitedFor, SideNav, sectionTable } from './side_nav';
+import { requestFor, sectionTable } from './sections';
+import { notWaitedFor, SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
 /**
@@ -85,10 +86,8 @@ export class OpsShellScreen implements OnInit {
   protected readonly load = async (): Promise<void> => {
     const ticket = ++this.newestLoad;
     this.state.change({ loading: true, errorText: undefined });
-    const section = this.state.section();
-    const requestValue = section === 'analytics' ? 'all' : section;
     try {
-      const answer = await this.adminApi().ops(requestValue);
+      const answer = await this.adminApi().ops(requestFor(this.state.section()));
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
     } catch (error: unknown) {

@@ -11,30 +11,9 @@ import {
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_OBJECT } from '../json';
 import { provideConsoleIcons } from './console_icons';
-import { buildSection, SECTION_IDS, titleFor } from './sections';
-import { SectionEntry, SideNav, sectionTable } from './side_nav';
-
-describe('sectionTable', () => {
-  it('lists the seven sections in order, each with a title and a builder', () => {
-    expect(sectionTable.map((entry) => entry.id)).toEqual([...SECTION_IDS]);
-    expect(sectionTable.map((entry) => [entry.label, titleFor(entry.id)])).toEqual([
-      ['Dashboard', 'Executive Dashboard'],
-      ['Health', 'Application Health'],
-      ['Distribution', 'Distribution & Attribution'],
-      ['Versions', 'Versions & Updates'],
-      ['Analytics', 'Usage Analytics'],
-      ['Notifications', 'Push Campaigns'],
-      ['Errors', 'Errors & Incidents'],
-    ]);
-    // A builder exists when the id produces elements where an unknown id produces none.
-    expect(buildSection('unknown', EMPTY_OBJECT)).toEqual([]);
-    for (const entry of sectionTable) {
-      expect(buildSection(entry.id, EMPTY_OBJECT).length, entry.id).toBeGreaterThan(0);
-    }
-  });
-});
+import { requestFor, SectionEntry, sectionTable } from './sections';
+import { SideNav } from './side_nav';
 
 describe('SideNav', () => {
   beforeEach(() => {
@@ -114,7 +93,7 @@ describe('SideNav', () => {
     ['health', ['Health']],
     ['errors', ['Errors']],
     ['Dashboard', []],
-    ['all', []],
+    [requestFor('analytics'), []],
     ['', []],
   ])('marks the row of %j as current, and only that one', async (section, expected) => {
     const { loader } = await render(section);

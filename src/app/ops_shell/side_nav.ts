@@ -9,25 +9,7 @@ import {
   MatNavList,
 } from '@angular/material/list';
 import { MatDrawer } from '@angular/material/sidenav';
-import { SectionId } from './sections';
-
-/** One navigation row: the section id, the label shown and the registered icon name. */
-export interface SectionEntry {
-  readonly id: SectionId;
-  readonly label: string;
-  readonly icon: string;
-}
-
-/** The console's seven sections, in navigation order; the one source of the navigation rows. */
-export const sectionTable: readonly SectionEntry[] = [
-  { id: 'dashboard', label: 'Dashboard', icon: 'grid_view' },
-  { id: 'health', label: 'Health', icon: 'monitor_heart' },
-  { id: 'distribution', label: 'Distribution', icon: 'download' },
-  { id: 'versions', label: 'Versions', icon: 'system_update_alt' },
-  { id: 'analytics', label: 'Analytics', icon: 'insights' },
-  { id: 'notifications', label: 'Notifications', icon: 'notifications' },
-  { id: 'errors', label: 'Errors', icon: 'warning_amber' },
-];
+import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
 export const APPLICATION_ID = 'edu.example.corvia.admin';

@@ -54,6 +54,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
+      // The outputs keep the names the console's document gives its callbacks (onSelect, onRetry…).
+      '@angular-eslint/no-output-on-prefix': 'off',
     },
   },
   {

@@ -141,7 +141,7 @@ describe('AdminLoginScreen', () => {
       expect(await screen.failureLine()).toBe('Too many attempts');
     });
 
-    it('calls onSignedIn once after a successful sign-in', async () => {
+    it('reports onSignedIn once after a successful sign-in', async () => {
       const signedIn: string[] = [];
       const { screen, api } = await open([SIGNED_IN], () => signedIn.push('signed in'));
       await (await screen.button()).click();
@@ -259,7 +259,7 @@ async function open(replies: ScriptedReply[] = [], onSignedIn: () => void = () =
   TestBed.configureTestingModule({ providers: [provideAdminIcons()] });
   const fixture = TestBed.createComponent(AdminLoginScreen);
   fixture.componentRef.setInput('adminApi', api);
-  fixture.componentRef.setInput('onSignedIn', onSignedIn);
+  fixture.componentInstance.onSignedIn.subscribe(() => onSignedIn());
   await fixture.whenStable();
   const screen = new SignInScreen(fixture);
   return { screen, transport, api, fixture };

@@ -10,6 +10,7 @@ import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { MatToolbarHarness } from '@angular/material/toolbar/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
+import { JsonObject } from '../json';
 import { provideAdminIcons } from '../icons';
 import { answer, HttpAnswer, HttpRequest, MemoryStore, Transport } from '../platform';
 import { OpsShellScreen } from './ops_shell';
@@ -80,6 +81,7 @@ async function showConsole(
   await api.bootstrap();
   const fixture = TestBed.createComponent(ConsoleHost);
   fixture.componentInstance.api = api;
+  fixture.componentInstance.user.set(api.userRecord);
   fixture.detectChanges();
   await fixture.whenStable();
   const loader = TestbedHarnessEnvironment.loader(fixture);
@@ -237,7 +239,7 @@ describe('OpsShellScreen', () => {
       expect(host.signOuts).toBe(0);
     });
 
-    it('reads the user record again at each redraw (a 401 has cleared it)', async () => {
+    it('shows the user record it is handed, which the sign-out after a 401 clears', async () => {
       const { transport } = await showConsole();
       expect(adminLine()).toBe('Ada Lovelace · Owner');
       transport.reply(401, { ok: false });
@@ -339,6 +341,25 @@ describe('OpsShellScreen', () => {
       expect(transport.sections()).toEqual(['dashboard', 'dashboard', 'health']);
     });
 
+    it('leaves the drawer open after Sign out in it', async () => {
+      const { loader, host } = await showConsole({ wide: false });
+      const drawer = await loader.getHarness(MatSidenavHarness);
+      await tapButton('Open navigation menu');
+      await (
+        await current.loader.getHarness(MatActionListItemHarness.with({ title: 'Sign out' }))
+      ).click();
+      expect(host.signOuts).toBe(1);
+      expect(await drawer.isOpen()).toBe(true);
+    });
+
+    it('closes nothing when a section is chosen with the drawer already closed', async () => {
+      const { loader, transport } = await showConsole({ wide: false });
+      const drawer = await loader.getHarness(MatSidenavHarness);
+      await tapSection('Health');
+      expect(transport.sections()).toEqual(['dashboard', 'health']);
+      expect(await drawer.isOpen()).toBe(false);
+    });
+
     it.each([
       ['from the edge, far enough', 5, 60, 100, true],
       ['from the edge, too short', 5, 30, 100, false],
@@ -387,15 +408,18 @@ function touch(type: string, x?: number, y?: number): Event {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
-      <corvia-ops-shell [adminApi]="api" [onSignOut]="signOut" />
+      <corvia-ops-shell [adminApi]="api" [user]="user()" (onSignOut)="signOut()" />
     }
   `,
 })
 class ConsoleHost {
   api!: AdminApi;
+  readonly user = signal<JsonObject | undefined>(undefined);
   readonly shown = signal(true);
   signOuts = 0;
-  readonly signOut = async (): Promise<void> => {
+  // As the gate does, the session is read from the client again: a 401 has cleared it.
+  signOut(): void {
     this.signOuts++;
-  };
+    this.user.set(this.api.userRecord);
+  }
 }

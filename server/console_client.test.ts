@@ -6,7 +6,7 @@ import { member, textForm } from '../src/app/json';
 import { toPlain } from '../src/app/json/plain.testing';
 import { buildSection, sectionTable } from '../src/app/ops_shell/sections';
 import { FetchTransport } from '../src/app/platform/transport';
-import { MemoryStore } from '../src/app/platform/stores';
+import { MemoryStore } from '../src/app/platform/testing';
 import { startServer, type RunningServer } from './app';
 import { checkShape } from './shape_check';
 import { tempDir, TEST_PASSWORD } from './test_support';

@@ -4,10 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminApi, AdminApiException, failureText, TOKEN_KEY } from './admin_api';
 import { AdminConfig } from './config';
 import { SECTION_REQUESTS } from './contract';
-import { BASE, failureOf, setup, signedIn, stored } from './admin_api_testing';
+import { BASE, failureOf, setup, signedIn, stored } from './admin_api.testing';
 import { writeJson } from './json';
-import { answer, ScriptedTransport } from './platform/scripted_transport';
-import { MemoryStore } from './platform/stores';
+import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
 import { FetchTransport, HttpAnswer } from './platform/transport';
 
 describe('AdminApi section requests', () => {

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi } from './admin_api';
 import { provideAdminIcons } from './icons';
 import { AdminLoginScreen } from './login_screen';
-import { answer, HttpAnswer, MemoryStore, ScriptedReply, ScriptedTransport } from './platform';
+import { HttpAnswer } from './platform';
+import { answer, MemoryStore, ScriptedReply, ScriptedTransport } from './platform/testing';
 
 const SIGNED_IN = answer(200, '{"ok":true,"token":"t-1","user":{"full_name":"Ada"}}');
 

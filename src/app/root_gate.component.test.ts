@@ -11,7 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
 import { provideAdminIcons } from './icons';
-import { answer, MemoryStore, ScriptedTransport } from './platform';
+import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
 import { AdminLoginScreen } from './login_screen';
 import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER, ConsoleScreen } from './root_gate';
 import { JsonObject, member, textForm } from './json';

@@ -151,7 +151,7 @@ describe('dashboard', () => {
   const empty: DisplayElement[] = [
     banner('App status: UNKNOWN · Health score —%', GREY, GREY_RGB),
     kpisOf(),
-    { kind: 'heading', text: 'Adoption funnel', size: 18 },
+    { kind: 'heading', text: 'Adoption funnel', large: true },
     funnelOf(),
   ];
 
@@ -259,7 +259,7 @@ describe('distribution', () => {
     expect(distribution(payload(json))).toEqual([
       { kind: 'note', text: note },
       funnelOf(),
-      { kind: 'table', columns, rows: [] },
+      { kind: 'table', caption: 'Downloads by source', columns, rows: [] },
     ]);
   });
 
@@ -277,6 +277,7 @@ describe('distribution', () => {
     expect(funnelElement).toEqual(funnelOf('0', '0', '0', '0', '9'));
     expect(table).toEqual({
       kind: 'table',
+      caption: 'Downloads by source',
       columns,
       rows: [
         ['Store', '12.0', '10', '8', '7'],
@@ -359,12 +360,10 @@ const payloadTree = fc
   .array(fc.tuple(fc.constantFrom(...SECTION_KEYS), jsonTree), { maxLength: 10 })
   .map(jsonObject);
 
-// Every leaf of a display element is text, except its flags and a heading's size.
+// Every leaf of a display element is text, except its flags.
 function expectTextOnly(value: unknown, key = ''): void {
-  if (key === 'card' || key === 'trailingBold' || key === 'numeric') {
+  if (key === 'card' || key === 'trailingBold' || key === 'numeric' || key === 'large') {
     expect(typeof value).toBe('boolean');
-  } else if (key === 'size') {
-    expect(typeof value).toBe('number');
   } else if (Array.isArray(value)) {
     value.forEach((item) => expectTextOnly(item));
   } else if (typeof value === 'object' && value !== null) {

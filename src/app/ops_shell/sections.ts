@@ -1,21 +1,30 @@
 import { ANALYTICS_SHOWN, SECTION_REQUESTS, type SectionRequest } from '../contract';
-import { JsonObject, JsonValue, asList, asObject, member, objectsOf, textForm } from '../json';
 import {
+  JsonObject,
+  JsonValue,
+  asList,
+  asObject,
+  isSet,
+  member,
+  objectsOf,
+  text,
+  textForm,
+  textOr,
+} from '../json';
+import {
+  DisplayBlock,
   DisplayElement,
-  Five,
   RowElement,
   TableColumn,
   funnel,
-  isSet,
+  groupRows,
   kpi,
   statusBanner,
-  text,
-  textOr,
 } from './display';
 import { statusColor } from './format';
 import { DANGER_RED, SUCCESS_GREEN } from './palette';
 
-export type { DisplayElement } from './display';
+export type { DisplayBlock, DisplayElement } from './display';
 
 /** The line under the title naming where the figures come from and when they were made. */
 export function freshnessLine(payload: JsonObject): string {
@@ -47,7 +56,7 @@ export function dashboard(payload: JsonObject): DisplayElement[] {
         kpi(label, member(key === 'known_downloads' ? counts : kpis, key)),
       ),
     },
-    { kind: 'heading', text: 'Adoption funnel', size: 18 },
+    { kind: 'heading', text: 'Adoption funnel', large: true },
     funnel(counts),
   ];
 }
@@ -77,39 +86,25 @@ const DISTRIBUTION_NOTE =
   'This is not the student app.';
 
 // The funnel's row of the same name reads "active_30d"; the last column reads "active".
-const DISTRIBUTION_KEYS: Five<string> = [
-  'label',
-  'downloads',
-  'first_opens',
-  'logged_in',
-  'active',
-];
-
-const DISTRIBUTION_COLUMNS: Five<TableColumn> = [
-  { heading: 'Source', numeric: false },
-  { heading: 'Downloads', numeric: true },
-  { heading: 'First opens', numeric: true },
-  { heading: 'Logged in', numeric: true },
-  { heading: 'Active 30d', numeric: true },
+const DISTRIBUTION_COLUMNS: readonly (readonly [key: string, column: TableColumn])[] = [
+  ['label', { heading: 'Source', numeric: false }],
+  ['downloads', { heading: 'Downloads', numeric: true }],
+  ['first_opens', { heading: 'First opens', numeric: true }],
+  ['logged_in', { heading: 'Logged in', numeric: true }],
+  ['active', { heading: 'Active 30d', numeric: true }],
 ];
 
 /** Distribution and attribution: the note, the funnel and the table of sources. */
 export function distribution(payload: JsonObject): DisplayElement[] {
   const rows = objectsOf(asList(member(payload, 'distribution')));
-  const [label, downloads, firstOpens, loggedIn, active] = DISTRIBUTION_KEYS;
   return [
     { kind: 'note', text: DISTRIBUTION_NOTE },
     funnel(asObject(member(payload, 'funnel'))),
     {
       kind: 'table',
-      columns: DISTRIBUTION_COLUMNS,
-      rows: rows.map((row) => [
-        text(row, label),
-        text(row, downloads),
-        text(row, firstOpens),
-        text(row, loggedIn),
-        text(row, active),
-      ]),
+      caption: 'Downloads by source',
+      columns: DISTRIBUTION_COLUMNS.map(([, column]) => column),
+      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([key]) => text(row, key))),
     },
   ];
 }
@@ -333,7 +328,10 @@ export function requestFor(section: string): string {
   return entryFor(section)?.request ?? section;
 }
 
-/** The elements of a section: exact, case-sensitive id match; an unknown id gives none. */
-export function buildSection(section: string, payload: JsonObject): DisplayElement[] {
-  return entryFor(section)?.build(payload) ?? [];
+/**
+ * What a section's page draws below its title and freshness line: the builder's elements, with
+ * each run of rows gathered into one list. Exact, case-sensitive id match; an unknown id gives none.
+ */
+export function buildSection(section: string, payload: JsonObject): DisplayBlock[] {
+  return groupRows(entryFor(section)?.build(payload) ?? []);
 }

@@ -15,6 +15,19 @@ const platform = {
   group: ['**/platform', '**/platform/*'],
   message: 'Display code reaches the platform only through AdminApi.',
 };
+const mainModule = {
+  group: ['**/main'],
+  message: 'Imports point one way: screens do not import main.',
+};
+const consoleFolder = {
+  group: ['**/ops_shell', '**/ops_shell/*'],
+  message: 'Only the root gate opens the console, through its screen.',
+};
+// The root gate's view of the console: the screen and nothing else of the folder.
+const consoleFace = {
+  group: ['**/ops_shell/*', '!**/ops_shell/ops_shell'],
+  message: 'The console folder has one face: ops_shell/ops_shell (OpsShellScreen).',
+};
 
 export default tseslint.config(
   {
@@ -55,6 +68,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
+      // The outputs keep the names the console's document gives its callbacks (onSelect, onRetry…).
+      '@angular-eslint/no-output-on-prefix': 'off',
     },
   },
   {
@@ -104,23 +119,39 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/app/ops_shell/sections.ts', 'src/app/ops_shell/format.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, platform] }] },
-  },
+  // Display code: screens and elements. Where two blocks match a file, the later one's list
+  // replaces the earlier one's, so each block below carries its files' whole list.
   {
     files: ['src/app/login_screen*.ts', 'src/app/ops_shell/**/*.ts', 'src/app/theme.ts'],
     ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platform, mainModule] }] },
+  },
+  // Only the root gate opens the console, and only through its screen.
+  {
+    files: ['src/app/login_screen*.ts', 'src/app/theme.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            platform,
-            { group: ['**/main'], message: 'Imports point one way: screens do not import main.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [platform, mainModule, consoleFolder] }],
+    },
+  },
+  {
+    files: ['src/main.ts', 'src/app/icons.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [consoleFolder] }] },
+  },
+  {
+    files: ['src/app/root_gate.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [consoleFace] }] },
+  },
+  // The builders and their pure helpers run in Node too.
+  {
+    files: [
+      'src/app/ops_shell/sections.ts',
+      'src/app/ops_shell/format.ts',
+      'src/app/ops_shell/display.ts',
+      'src/app/ops_shell/palette.ts',
+    ],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [angularPackages, platform, mainModule] }],
     },
   },
   {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SECTION_REQUESTS } from '../src/app/contract';
+import { SECTION_REQUESTS, type SignInAnswer, type SignInRequest } from '../src/app/contract';
 import {
   defaultQueryWorkers,
   startServer,
@@ -57,9 +57,9 @@ async function signIn(server: RunningServer): Promise<string> {
       password: PASSWORD,
       platform: 'admin_web',
       device_name: 'Corvia Admin',
-    }),
+    } satisfies SignInRequest),
   });
-  const body = (await answer.json()) as { token?: string };
+  const body = (await answer.json()) as Partial<SignInAnswer>;
   if (!body.token) throw new Error(`sign-in failed: ${answer.status}`);
   return body.token;
 }

@@ -44,8 +44,7 @@ const landings: { method: string; body: string }[] = [];
 test.beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents:
-        "export * from './src/app/platform/stores'; export * from './src/app/platform/transport';",
+      contents: "export * from './src/app/platform/index';",
       resolveDir: join(__dirname, '..'),
       loader: 'ts',
     },

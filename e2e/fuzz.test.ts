@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test';
 import * as fc from 'fast-check';
 import { AdminApi, AdminApiException, TOKEN_KEY } from '../src/app/admin_api';
 import { JsonObject, member, textForm } from '../src/app/json';
-import { ScriptedTransport } from '../src/app/platform/scripted_transport';
-import { MemoryStore } from '../src/app/platform/stores';
+import { MemoryStore, ScriptedTransport } from '../src/app/platform/testing';
 import type { ScriptedAnswer } from './support/fake_api';
 import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { SECTIONS, type SectionId, titleOf } from './support/sections';
 
 // Arbitrary answers of the Operations API, driven through the real console. What the console must
 // show for each is worked out by the same client code in Node (status, charset and envelope rules
@@ -16,17 +16,6 @@ const SECTION_RUNS = Number(process.env['FUZZ_SECTION_RUNS'] ?? 90);
 const SIGN_IN_RUNS = Number(process.env['FUZZ_SIGN_IN_RUNS'] ?? 40);
 const NETWORK_NOISE = [/Failed to load resource/, /net::ERR_/];
 const FRESHNESS = 'Live from Corvia Operations API · ';
-
-const SECTIONS = [
-  ['dashboard', 'Dashboard', 'Executive Dashboard'],
-  ['health', 'Health', 'Application Health'],
-  ['distribution', 'Distribution', 'Distribution & Attribution'],
-  ['versions', 'Versions', 'Versions & Updates'],
-  ['analytics', 'Analytics', 'Usage Analytics'],
-  ['notifications', 'Notifications', 'Push Campaigns'],
-  ['errors', 'Errors', 'Errors & Incidents'],
-] as const;
-type SectionId = (typeof SECTIONS)[number][0];
 
 // ---- JSON text, valid or not, with the members each section reads ----
 
@@ -458,7 +447,7 @@ test.describe('arbitrary answers', () => {
         }
         await expect(bodySpinner(page)).toBeVisible();
         await held.letThrough();
-        const shownTitle = SECTIONS.find(([sectionId]) => sectionId === current)![2];
+        const shownTitle = titleOf(current);
 
         switch (expected.kind) {
           case 'page': {

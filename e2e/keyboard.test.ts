@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { SECTIONS } from './support/sections';
 
 // The whole flow with the keyboard alone. At every focus stop the focused control must look
 // different from the same control unfocused: a picture of it is taken both ways and compared,
@@ -121,14 +122,8 @@ test.describe('keyboard only, wide window', () => {
       password: 'correct horse',
     });
 
-    for (const [label, heading] of [
-      ['Dashboard', 'Executive Dashboard'],
-      ['Health', 'Application Health'],
-      ['Distribution', 'Distribution & Attribution'],
-      ['Versions', 'Versions & Updates'],
-      ['Analytics', 'Usage Analytics'],
-      ['Notifications', 'Push Campaigns'],
-    ] as const) {
+    // Every row but the last, which the next steps open.
+    for (const [, label, heading] of SECTIONS.slice(0, -1)) {
       await tabTo(page, label);
       await page.keyboard.press('Enter');
       await expect(title(page, heading)).toBeVisible();

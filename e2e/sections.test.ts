@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
 import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
+import { labelOf, titleOf } from './support/sections';
 import { SiteServer } from './support/site_server';
+import { requestFor } from '../src/app/ops_shell/sections';
 
 // Fixtures are served as their own text, so reals such as 12.0 reach the console unchanged.
 function fixture(section: string): string {
@@ -16,26 +18,6 @@ const AMBER = 'rgb(212, 149, 10)';
 const RED = 'rgb(200, 55, 51)';
 const GREY = 'rgb(96, 125, 139)';
 
-const NAV_LABELS: Record<string, string> = {
-  dashboard: 'Dashboard',
-  health: 'Health',
-  distribution: 'Distribution',
-  versions: 'Versions',
-  analytics: 'Analytics',
-  notifications: 'Notifications',
-  errors: 'Errors',
-};
-
-const TITLES: Record<string, string> = {
-  dashboard: 'Executive Dashboard',
-  health: 'Application Health',
-  distribution: 'Distribution & Attribution',
-  versions: 'Versions & Updates',
-  analytics: 'Usage Analytics',
-  notifications: 'Push Campaigns',
-  errors: 'Errors & Incidents',
-};
-
 /** Signs in and opens `section` with its payload text, through the navigation as a user would. */
 async function showSection(
   page: Page,
@@ -44,7 +26,7 @@ async function showSection(
   section: string,
   payload = fixture(section),
 ): Promise<Locator> {
-  api.onSection(section === 'analytics' ? 'all' : section, { body: payload });
+  api.onSection(requestFor(section), { body: payload });
   await openSignIn(page, site);
   await signIn(page);
   await expect(page.getByRole('heading', { level: 1, name: 'Executive Dashboard' })).toBeVisible();
@@ -52,12 +34,12 @@ async function showSection(
     const menu = page.getByRole('button', { name: 'Open navigation menu' });
     const isNarrow = await menu.isVisible();
     if (isNarrow) await menu.click();
-    const row = page.getByText(NAV_LABELS[section], { exact: true });
+    const row = page.getByText(labelOf(section), { exact: true });
     await row.click();
     // The drawer closes after a section is chosen; look at the page once it has gone.
     if (isNarrow) await expect(row).toBeHidden();
   }
-  await expect(page.getByRole('heading', { level: 1, name: TITLES[section] })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: titleOf(section) })).toBeVisible();
   return page.locator('corvia-section-body');
 }
 

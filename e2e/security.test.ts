@@ -5,7 +5,9 @@ import { FakeOpsApi } from './support/fake_api';
 import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
 import { freePort } from '../server/free_port';
 import { ReferenceServer } from './reference_server';
+import { SECTIONS } from './support/sections';
 import { everythingStored } from './support/storage';
+import { requestFor } from '../src/app/ops_shell/sections';
 
 const TOKEN = 'tok-9c41e2d7-e2e-secret';
 const PASSWORD = ' pw-Secret-58271 with blanks ';
@@ -16,16 +18,6 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in t
 const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 const paneText = (page: Page) => page.locator('corvia-error-pane p');
 const actions = (page: Page) => page.getByRole('group', { name: 'Console actions' });
-
-const SECTIONS = [
-  ['dashboard', 'dashboard', 'Dashboard', 'Executive Dashboard'],
-  ['health', 'health', 'Health', 'Application Health'],
-  ['distribution', 'distribution', 'Distribution', 'Distribution & Attribution'],
-  ['versions', 'versions', 'Versions', 'Versions & Updates'],
-  ['analytics', 'all', 'Analytics', 'Usage Analytics'],
-  ['notifications', 'notifications', 'Notifications', 'Push Campaigns'],
-  ['errors', 'errors', 'Errors', 'Errors & Incidents'],
-] as const;
 
 /** The secret in every form a careless store might keep it in. */
 function encodings(secret: string): string[] {
@@ -98,7 +90,7 @@ test.describe('the session token and the password', () => {
     await signIn(page, 'ada', PASSWORD);
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
     snapshots.push(await everythingStored(page));
-    for (const [, , label, name] of SECTIONS) {
+    for (const [, label, name] of SECTIONS) {
       await settledLoad(page, () => sections(page).getByText(label, { exact: true }).click());
       await expect(title(page, name).or(paneText(page))).toBeVisible();
       if (await paneText(page).isVisible())
@@ -251,12 +243,12 @@ test.describe('server text', () => {
     await expectNothingInjected(page);
 
     api.onLogin({ body: { ok: true, token: TOKEN, user: { full_name: HOSTILE, role: HOSTILE } } });
-    for (const [id, value] of SECTIONS) {
-      api.onSection(value, { body: everyValueAs(fixture(id), HOSTILE) as object });
+    for (const [id] of SECTIONS) {
+      api.onSection(requestFor(id), { body: everyValueAs(fixture(id), HOSTILE) as object });
     }
     await signIn(page);
     await expect(page.locator('corvia-side-nav .admin-line')).toHaveText(`${HOSTILE} · ${HOSTILE}`);
-    for (const [, , label, name] of SECTIONS) {
+    for (const [, label, name] of SECTIONS) {
       await settledLoad(page, () => sections(page).getByText(label, { exact: true }).click());
       await expect(title(page, name)).toBeVisible();
       const shown = (await page.getByRole('main').textContent()) ?? '';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminApi, AdminApiException } from '../src/app/admin_api';
 import { joinEndpoint } from '../src/app/config';
-import { SECTION_SHAPES, type SectionRequest } from '../src/app/contract';
+import { SECTION_SHAPES } from '../src/app/contract';
 import { member, textForm } from '../src/app/json';
 import { toPlain } from '../src/app/json/plain.testing';
-import { buildSection, SECTION_IDS } from '../src/app/ops_shell/sections';
+import { buildSection, sectionTable } from '../src/app/ops_shell/sections';
 import { FetchTransport } from '../src/app/platform/transport';
-import { MemoryStore } from '../src/app/platform/stores';
+import { MemoryStore } from '../src/app/platform/testing';
 import { startServer, type RunningServer } from './app';
 import { checkShape } from './shape_check';
 import { tempDir, TEST_PASSWORD } from './test_support';
@@ -54,11 +54,10 @@ describe('the console client against the reference server', () => {
     expect(textForm(member(api.userRecord, 'role')!)).toBe('Platform admin');
   });
 
-  it.each(SECTION_IDS)('loads "%s" and the page shows every figure', async (section) => {
-    const value = (section === 'analytics' ? 'all' : section) as SectionRequest;
-    const payload = await api.ops(value);
-    expect(checkShape(toPlain(payload), SECTION_SHAPES[value])).toEqual([]);
-    const shown = texts(buildSection(section, payload));
+  it.each(sectionTable)('loads "$id" and the page shows every figure', async (entry) => {
+    const payload = await api.ops(entry.request);
+    expect(checkShape(toPlain(payload), SECTION_SHAPES[entry.request])).toEqual([]);
+    const shown = texts(buildSection(entry.id, payload));
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.filter((text) => /\bnull\b/.test(text))).toEqual([]);
   });

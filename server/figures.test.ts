@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../src/app/json';
-import { buildSection, type DisplayElement } from '../src/app/ops_shell/sections';
+import { buildSection, type DisplayBlock } from '../src/app/ops_shell/sections';
 import { getSection, signIn, testApp, type TestApp } from './test_support';
 import { HOUR } from './time_units';
 
@@ -14,7 +14,7 @@ const READ_ALIKE: Readonly<Record<string, string>> = {
 /** Every figure a page shows under a label: tiles, funnel rows and table column totals. */
 function figures(
   page: string,
-  elements: DisplayElement[],
+  elements: DisplayBlock[],
 ): [label: string, where: string, value: string][] {
   const found: [string, string, string][] = [];
   const add = (label: string, where: string, value: string) => {

@@ -1,13 +1,14 @@
-import type {
-  AnalyticsPayload,
-  DashboardPayload,
-  DistributionPayload,
-  ErrorsPayload,
-  Funnel,
-  NotificationsPayload,
-  SectionPayloads,
-  SectionRequest,
-  VersionsPayload,
+import {
+  ANALYTICS_SHOWN,
+  type AnalyticsPayload,
+  type DashboardPayload,
+  type DistributionPayload,
+  type ErrorsPayload,
+  type Funnel,
+  type NotificationsPayload,
+  type SectionPayloads,
+  type SectionRequest,
+  type VersionsPayload,
 } from '../src/app/contract';
 import type { Db } from './db';
 import { HealthMonitor } from './health';
@@ -93,7 +94,7 @@ export class SectionQueries {
            SELECT feature, 1 FROM usage_events WHERE at > @since AND at < @firstDay * ${DAY}
            UNION ALL
            SELECT feature, 1 FROM usage_events WHERE at >= @lastDay * ${DAY} AND at <= @now)
-         GROUP BY feature ORDER BY count DESC, feature LIMIT 12`,
+         GROUP BY feature ORDER BY count DESC, feature LIMIT ${ANALYTICS_SHOWN.features}`,
       ),
       campusEvents: prepare(
         `SELECT campus, SUM(events) AS events FROM (
@@ -115,7 +116,8 @@ export class SectionQueries {
         `SELECT platform, model, os, COUNT(*) AS count
          FROM students INDEXED BY students_by_device
          WHERE last_seen_at > @now - ${30 * DAY} AND last_seen_at <= @now
-         GROUP BY platform, model, os ORDER BY count DESC, platform, model, os LIMIT 15`,
+         GROUP BY platform, model, os ORDER BY count DESC, platform, model, os
+         LIMIT ${ANALYTICS_SHOWN.devices}`,
       ),
       campaigns: prepare(
         `SELECT title, sent_at, created_at, status, recipients
@@ -246,7 +248,7 @@ export class SectionQueries {
       .filter((row) => row.events > 0)
       .map((row) => ({ campus: row.campus, events: row.events, users: users.get(row.campus) ?? 0 }))
       .sort((a, b) => b.events - a.events || (a.campus < b.campus ? -1 : 1))
-      .slice(0, 12);
+      .slice(0, ANALYTICS_SHOWN.campuses);
     return {
       features: (this.statements.features.all(window) as AnalyticsPayload['features']).filter(
         (row) => row.count > 0,

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { sectionTable } from '../../src/app/ops_shell/sections';
 
 /** One scripted answer of the fake Operations API. */
 export interface ScriptedAnswer {
@@ -39,7 +40,7 @@ const FIXTURES = join(__dirname, '..', 'fixtures', 'sections');
 
 /** The payload the fake serves for a section until a test scripts another. */
 export function defaultPayload(section: string): object {
-  const id = section === 'all' ? 'analytics' : section;
+  const id = sectionTable.find((entry) => entry.request === section)?.id ?? section;
   const file = join(FIXTURES, `${id}.json`);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as object;
   return { ok: true, generated_at: '2026-12-20T09:30:00Z' };

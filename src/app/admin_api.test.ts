@@ -3,10 +3,10 @@ import { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminApi, AdminApiException, failureText, TOKEN_KEY } from './admin_api';
 import { AdminConfig } from './config';
-import { BASE, failureOf, setup, signedIn, stored } from './admin_api_testing';
+import { SECTION_REQUESTS } from './contract';
+import { BASE, failureOf, setup, signedIn, stored } from './admin_api.testing';
 import { writeJson } from './json';
-import { answer, ScriptedTransport } from './platform/scripted_transport';
-import { MemoryStore } from './platform/stores';
+import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
 import { FetchTransport, HttpAnswer } from './platform/transport';
 
 describe('AdminApi section requests', () => {
@@ -115,8 +115,8 @@ describe('AdminApi section requests', () => {
   });
 
   it.each([
-    ['dashboard', 'dashboard'],
-    ['all', 'all'],
+    // Every request value of the contract goes out as it is.
+    ...SECTION_REQUESTS.map((value): [string, string] => [value, value]),
     ['a b', 'a+b'],
     ['-._~AZaz09', '-._~AZaz09'],
     ['&=?/#%+', '%26%3D%3F%2F%23%25%2B'],

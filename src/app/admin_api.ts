@@ -11,11 +11,8 @@ import {
   writeJson,
 } from './json';
 import { charsetFor, decodeBody } from './platform/charset';
-import {
-  EncryptedCredentialStore,
-  KeyValueStore,
-  LocalStoragePreferences,
-} from './platform/stores';
+import { EncryptedCredentialStore } from './platform/credential_store';
+import { KeyValueStore, LocalStoragePreferences } from './platform/stores';
 import { FetchTransport, HttpAnswer, HttpRequest, Transport } from './platform/transport';
 
 /** Key of the session token in the secure credential store (and, from older installs, in preferences). */

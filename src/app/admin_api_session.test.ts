@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AdminApiException, TOKEN_KEY, USER_KEY } from './admin_api';
-import { BASE, deferred, failureOf, settle, setup, signedIn, stored } from './admin_api_testing';
+import { BASE, deferred, failureOf, settle, setup, signedIn, stored } from './admin_api.testing';
 import { writeJson } from './json';
-import { answer } from './platform/scripted_transport';
+import { answer } from './platform/testing';
 import { HttpAnswer } from './platform/transport';
 
 describe('AdminApi sign-in', () => {

@@ -20,6 +20,9 @@ export const SECTION_REQUESTS = [
 /** One section request value. */
 export type SectionRequest = (typeof SECTION_REQUESTS)[number];
 
+/** How many leading items of each analytics list the console shows, and the server sends. */
+export const ANALYTICS_SHOWN = { features: 12, campuses: 12, devices: 15 } as const;
+
 /** Authentication methods offered on the sign-in screen. */
 export type SignInMethod = 'local' | 'ldap';
 
@@ -139,7 +142,7 @@ export interface VersionsPayload {
   feature_flags: { label: string; is_enabled: Flag }[];
 }
 
-/** Payload of "all" (the console shows the first 12 features, 12 campuses and 15 devices). */
+/** Payload of the analytics request (the console shows the first `ANALYTICS_SHOWN` of each list). */
 export interface AnalyticsPayload {
   features: { feature: string; count: number }[];
   campuses: { campus: string; events: number; users: number }[];
@@ -298,16 +301,20 @@ export const SECTION_SHAPES: { readonly [S in SectionRequest]: ShapeOf<SectionPa
     feature_flags: { kind: 'list', item: { label: STRING, is_enabled: FLAG } },
   },
   all: {
-    features: { kind: 'list', item: { feature: STRING, count: NUMBER }, shown: 12 },
+    features: {
+      kind: 'list',
+      item: { feature: STRING, count: NUMBER },
+      shown: ANALYTICS_SHOWN.features,
+    },
     campuses: {
       kind: 'list',
       item: { campus: STRING, events: NUMBER, users: NUMBER },
-      shown: 12,
+      shown: ANALYTICS_SHOWN.campuses,
     },
     devices: {
       kind: 'list',
       item: { platform: STRING, model: STRING, os: STRING, count: NUMBER },
-      shown: 15,
+      shown: ANALYTICS_SHOWN.devices,
     },
   },
   notifications: {

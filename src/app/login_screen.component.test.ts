@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi } from './admin_api';
 import { provideAdminIcons } from './icons';
 import { AdminLoginScreen } from './login_screen';
-import { answer, HttpAnswer, MemoryStore, ScriptedReply, ScriptedTransport } from './platform';
+import { HttpAnswer } from './platform';
+import { answer, MemoryStore, ScriptedReply, ScriptedTransport } from './platform/testing';
 
 const SIGNED_IN = answer(200, '{"ok":true,"token":"t-1","user":{"full_name":"Ada"}}');
 
@@ -141,7 +142,7 @@ describe('AdminLoginScreen', () => {
       expect(await screen.failureLine()).toBe('Too many attempts');
     });
 
-    it('calls onSignedIn once after a successful sign-in', async () => {
+    it('reports onSignedIn once after a successful sign-in', async () => {
       const signedIn: string[] = [];
       const { screen, api } = await open([SIGNED_IN], () => signedIn.push('signed in'));
       await (await screen.button()).click();
@@ -259,7 +260,7 @@ async function open(replies: ScriptedReply[] = [], onSignedIn: () => void = () =
   TestBed.configureTestingModule({ providers: [provideAdminIcons()] });
   const fixture = TestBed.createComponent(AdminLoginScreen);
   fixture.componentRef.setInput('adminApi', api);
-  fixture.componentRef.setInput('onSignedIn', onSignedIn);
+  fixture.componentInstance.onSignedIn.subscribe(() => onSignedIn());
   await fixture.whenStable();
   const screen = new SignInScreen(fixture);
   return { screen, transport, api, fixture };

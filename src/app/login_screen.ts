@@ -4,6 +4,7 @@ import {
   DestroyRef,
   inject,
   input,
+  output,
   signal,
 } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
@@ -86,8 +87,8 @@ class AdminLoginScreenState {
 export class AdminLoginScreen {
   /** The shared Operations API client. */
   readonly adminApi = input.required<AdminApi>();
-  /** Called once after each successful sign-in, so the root gate decides again. */
-  readonly onSignedIn = input.required<() => void>();
+  /** Reported once after each successful sign-in, so the root gate decides again. */
+  readonly onSignedIn = output<void>();
 
   protected readonly logoPath = LOGO_PATH;
   protected readonly methods = METHODS;
@@ -140,7 +141,7 @@ export class AdminLoginScreen {
       return;
     }
     if (!this.isShown) return;
-    this.onSignedIn()();
+    this.onSignedIn.emit();
     // A success without a usable token leaves no session: say so, or the sign-in would seem to
     // do nothing at all.
     if (!this.adminApi().isLoggedIn()) this.state.change({ errorText: NO_SESSION_TOKEN });

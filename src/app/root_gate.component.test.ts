@@ -1,11 +1,20 @@
-import { ChangeDetectionStrategy, Component, input, signal, Type } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  output,
+  signal,
+  Type,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
 import { provideAdminIcons } from './icons';
-import { answer, MemoryStore, ScriptedTransport } from './platform';
+import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
 import { AdminLoginScreen } from './login_screen';
-import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER } from './root_gate';
+import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER, ConsoleScreen } from './root_gate';
+import { JsonObject, member, textForm } from './json';
 
 describe('AdminRoot', () => {
   afterEach(() => TestBed.resetTestingModule());
@@ -55,6 +64,22 @@ describe('AdminRoot', () => {
     click(fixture, 'stand-in sign in');
     await settle(fixture);
     expect(screen(fixture)).toBe('console');
+    expect(consoleUser(fixture)).toBe('user: Ada');
+  });
+
+  it('hands the console the restored user record, and the new one after signing in again', async () => {
+    const gate = setUp();
+    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+    gate.preferences.entries.set(USER_KEY, '{"full_name":"Restored"}');
+    gate.transport.reply(answer(200, '{"ok":true,"token":"t-9","user":{"full_name":"Grace"}}'));
+    const fixture = TestBed.createComponent(AdminRoot);
+    await settle(fixture);
+    expect(consoleUser(fixture)).toBe('user: Restored');
+    click(fixture, 'stand-in sign out');
+    await settle(fixture);
+    click(fixture, 'stand-in sign in');
+    await settle(fixture);
+    expect(consoleUser(fixture)).toBe('user: Grace');
   });
 
   it('keeps the same sign-in screen, with what was typed, after a sign-in without a token', async () => {
@@ -167,7 +192,7 @@ interface Gate {
 }
 
 function setUp(
-  loadConsole: () => Promise<Type<unknown>> = () => Promise.resolve(StandInConsole),
+  loadConsole: () => Promise<Type<ConsoleScreen>> = () => Promise.resolve(StandInConsole),
 ): Gate {
   const gate: Gate = {
     transport: new ScriptedTransport(),
@@ -197,7 +222,7 @@ function chunkFailingOnce() {
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
   return {
-    load: async (): Promise<Type<unknown>> => {
+    load: async (): Promise<Type<ConsoleScreen>> => {
       attempts += 1;
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
       await gate;
@@ -207,6 +232,12 @@ function chunkFailingOnce() {
     release: () => open?.(),
     attempts: () => attempts,
   };
+}
+
+function consoleUser(fixture: Fixture): string | undefined {
+  return (fixture.nativeElement as HTMLElement)
+    .querySelector('corvia-stand-in-console p')
+    ?.textContent?.trim();
 }
 
 function alertText(fixture: Fixture): string | undefined {
@@ -258,20 +289,26 @@ function type(fixture: Fixture, text: string): void {
 })
 class StandInLoginScreen {
   readonly adminApi = input.required<AdminApi>();
-  readonly onSignedIn = input.required<() => void>();
+  readonly onSignedIn = output<void>();
   protected readonly typed = signal('');
   protected async submit(): Promise<void> {
     await this.adminApi().login('local', 'ada', 'pw');
-    this.onSignedIn()();
+    this.onSignedIn.emit();
   }
 }
 
 @Component({
   selector: 'corvia-stand-in-console',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<button type="button" (click)="onSignOut()()">stand-in sign out</button>`,
+  template: `<p>user: {{ userName() }}</p>
+    <button type="button" (click)="onSignOut.emit()">stand-in sign out</button>`,
 })
 class StandInConsole {
   readonly adminApi = input.required<AdminApi>();
-  readonly onSignOut = input.required<() => Promise<void>>();
+  readonly user = input.required<JsonObject | undefined>();
+  readonly onSignOut = output<void>();
+  protected readonly userName = computed(() => {
+    const name = member(this.user(), 'full_name');
+    return name === undefined ? 'none' : textForm(name);
+  });
 }

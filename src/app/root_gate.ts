@@ -3,16 +3,24 @@ import {
   Component,
   computed,
   DestroyRef,
+  Directive,
+  effect,
   inject,
   InjectionToken,
+  input,
+  inputBinding,
+  output,
+  outputBinding,
   signal,
   Type,
+  ViewContainerRef,
 } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
 import { MatButton } from '@angular/material/button';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi } from './admin_api';
+import { JsonObject } from './json';
 import { AdminLoginScreen } from './login_screen';
+import type { OpsShellScreen } from './ops_shell/ops_shell';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -23,14 +31,60 @@ export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_F
 /** Which screen the root gate shows. */
 type GateDecision = 'restoring' | 'signed-out' | 'signed-in';
 
+/** The session as the root gate last read it from the client. */
+interface Session {
+  readonly isLoggedIn: boolean;
+  readonly user: JsonObject | undefined;
+}
+
+/** What the root gate binds on the console: its two inputs and its sign-out output. */
+export type ConsoleScreen = Pick<OpsShellScreen, 'adminApi' | 'user' | 'onSignOut'>;
+
 /**
  * Loads the console screen. It is its own chunk: fetched in the background while the sign-in
  * screen is shown, and at once when a restored session goes straight to the console.
  */
-export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('CONSOLE_LOADER', {
-  providedIn: 'root',
-  factory: () => () => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen),
-});
+export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<ConsoleScreen>>>(
+  'CONSOLE_LOADER',
+  {
+    providedIn: 'root',
+    factory: () => () => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen),
+  },
+);
+
+// A name bound on the console, checked against its class.
+const consoleMember = <K extends keyof ConsoleScreen>(name: K): K => name;
+
+/**
+ * Shows the loaded console in place, bound to the gate's client and session. The console's chunk
+ * is fetched by the gate's own loader, which can try again after a failure; a failed `@defer`
+ * block stays failed for the life of the page.
+ */
+@Directive({ selector: '[corviaConsole]' })
+export class ConsoleOutlet {
+  /** The loaded console screen. */
+  readonly corviaConsole = input.required<Type<ConsoleScreen>>();
+  /** The shared Operations API client. */
+  readonly adminApi = input.required<AdminApi>();
+  /** The signed-in administrator's record. */
+  readonly user = input.required<JsonObject | undefined>();
+  /** The console's sign-out. */
+  readonly signOut = output<void>();
+
+  constructor() {
+    const slot = inject(ViewContainerRef);
+    effect((onCleanup) => {
+      const screen = slot.createComponent(this.corviaConsole(), {
+        bindings: [
+          inputBinding(consoleMember('adminApi'), this.adminApi),
+          inputBinding(consoleMember('user'), this.user),
+          outputBinding(consoleMember('onSignOut'), () => this.signOut.emit()),
+        ],
+      });
+      onCleanup(() => screen.destroy());
+    });
+  }
+}
 
 /**
  * The root gate: owns the one AdminApi, restores the session, then shows the sign-in
@@ -38,7 +92,7 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
  */
 @Component({
   selector: 'corvia-admin-root',
-  imports: [MatButton, MatProgressSpinner, NgComponentOutlet, AdminLoginScreen],
+  imports: [MatButton, MatProgressSpinner, ConsoleOutlet, AdminLoginScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @switch (decision()) {
@@ -48,12 +102,15 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
         </main>
       }
       @case ('signed-out') {
-        <corvia-login-screen [adminApi]="adminApi" [onSignedIn]="onAuthChanged" />
+        <corvia-login-screen [adminApi]="adminApi" (onSignedIn)="onAuthChanged()" />
       }
       @case ('signed-in') {
         @if (console(); as screen) {
           <ng-container
-            *ngComponentOutlet="screen; inputs: { adminApi: adminApi, onSignOut: signOut }"
+            [corviaConsole]="screen"
+            [adminApi]="adminApi"
+            [user]="session().user"
+            (signOut)="signOut()"
           />
         } @else if (consoleFailed()) {
           <main class="start-page">
@@ -105,19 +162,18 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('
 export class AdminRoot {
   protected readonly adminApi: AdminApi = inject(ADMIN_API_FACTORY)();
   private readonly ready = signal(false);
-  // Bumped by onAuthChanged: the decision reads isLoggedIn afresh at the next redraw.
-  private readonly redraws = signal(0);
+  // Read from the client after bootstrap, each sign-in and each sign-out.
+  protected readonly session = signal<Session>({ isLoggedIn: false, user: undefined });
   private isShown = true;
 
   protected readonly consoleFailed = signal(false);
-  protected readonly console = signal<Type<unknown> | undefined>(undefined);
+  protected readonly console = signal<Type<ConsoleScreen> | undefined>(undefined);
   private readonly loadConsole = inject(CONSOLE_LOADER);
   private consoleAttempts = 0;
 
   protected readonly decision = computed<GateDecision>(() => {
-    this.redraws();
     if (!this.ready()) return 'restoring';
-    return this.adminApi.isLoggedIn() ? 'signed-in' : 'signed-out';
+    return this.session().isLoggedIn ? 'signed-in' : 'signed-out';
   });
 
   constructor() {
@@ -125,14 +181,14 @@ export class AdminRoot {
     void this.boot();
   }
 
-  /** Makes the gate decide again at the next redraw. */
-  protected readonly onAuthChanged = (): void => {
-    this.redraws.update((n) => n + 1);
+  /** Reads the session from the client again, so the gate decides again. */
+  protected onAuthChanged(): void {
+    this.readSession();
     if (this.adminApi.isLoggedIn()) void this.fetchConsole();
-  };
+  }
 
-  /** The console's sign-out callback: waits for logout, then decides again. */
-  protected readonly signOut = async (): Promise<void> => {
+  /** The console's sign-out: waits for logout, then decides again; it never fails. */
+  protected async signOut(): Promise<void> {
     try {
       await this.adminApi.logout();
     } catch {
@@ -140,7 +196,7 @@ export class AdminRoot {
       // memory, so the administrator lands on the sign-in screen all the same.
     }
     this.onAuthChanged();
-  };
+  }
 
   private async boot(): Promise<void> {
     try {
@@ -152,7 +208,13 @@ export class AdminRoot {
     if (!this.isShown) return;
     if (this.adminApi.isLoggedIn()) await this.fetchConsole();
     else void this.fetchConsole();
-    if (this.isShown) this.ready.set(true);
+    if (!this.isShown) return;
+    this.readSession();
+    this.ready.set(true);
+  }
+
+  private readSession(): void {
+    this.session.set({ isLoggedIn: this.adminApi.isLoggedIn(), user: this.adminApi.userRecord });
   }
 
   /** Loads the console's chunk again after it could not be fetched. */

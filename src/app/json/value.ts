@@ -43,16 +43,11 @@ export interface JsonObject {
   readonly members: ReadonlyMap<string, JsonValue>;
 }
 
-/** The kinds of JSON value. */
-export type JsonKind = JsonValue['kind'];
-
 /** The one null value. */
 export const JSON_NULL: JsonNull = Object.freeze({ kind: 'null' });
 
 /** An object with no members. */
 export const EMPTY_OBJECT: JsonObject = Object.freeze({ kind: 'object', members: new Map() });
-
-const EMPTY_LIST: readonly JsonValue[] = Object.freeze([]);
 
 /** Makes a JSON string. */
 export function jsonString(value: string): JsonString {
@@ -82,29 +77,4 @@ export function jsonList(items: readonly JsonValue[]): JsonList {
 /** Makes a JSON object from entries in order; a repeated key keeps its first place and takes the last value. */
 export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
   return { kind: 'object', members: new Map(entries) };
-}
-
-/**
- * The member `key` of `value`: absent when `value` is absent or not an object, when the key is
- * missing, or when it holds null (an explicit null and a missing key mean the same everywhere).
- */
-export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
-  if (value === undefined || value.kind !== 'object') return undefined;
-  const found = value.members.get(key);
-  return found === undefined || found.kind === 'null' ? undefined : found;
-}
-
-/** `value` when it is an object, else the empty object. */
-export function asObject(value: JsonValue | undefined): JsonObject {
-  return value !== undefined && value.kind === 'object' ? value : EMPTY_OBJECT;
-}
-
-/** The items of `value` when it is a list, else no items. */
-export function asList(value: JsonValue | undefined): readonly JsonValue[] {
-  return value !== undefined && value.kind === 'list' ? value.items : EMPTY_LIST;
-}
-
-/** The objects among `items`, in order; other kinds are skipped. */
-export function objectsOf(items: readonly JsonValue[]): JsonObject[] {
-  return items.filter((item): item is JsonObject => item.kind === 'object');
 }

@@ -22,11 +22,11 @@ export interface KpisElement {
   readonly tiles: readonly KpiTile[];
 }
 
-/** A heading line in weight 800; `size` in pixels when it differs from body text. */
+/** A heading line in weight 800; a large one opens a section's main figure. */
 export interface HeadingElement {
   readonly kind: 'heading';
   readonly text: string;
-  readonly size?: number;
+  readonly large?: true;
 }
 
 /** One labelled figure of the adoption funnel. */
@@ -64,14 +64,13 @@ export interface TableColumn {
   readonly numeric: boolean;
 }
 
-/** Five of a kind: the data table has exactly five columns, which lets the page unroll its cells. */
-export type Five<T> = readonly [T, T, T, T, T];
-
-/** A five-column data table in a horizontally scrolling frame; one text per cell. */
+/** A data table in a horizontally scrolling frame named by its caption; one text per cell. */
 export interface TableElement {
   readonly kind: 'table';
-  readonly columns: Five<TableColumn>;
-  readonly rows: readonly Five<string>[];
+  readonly caption: string;
+  readonly columns: readonly TableColumn[];
+  /** One text per column in each row. */
+  readonly rows: readonly (readonly string[])[];
 }
 
 /** The version policy card: a heading and its lines, one under the other. */
@@ -137,32 +136,6 @@ export function funnel(counts: JsonObject): FunnelElement {
     kind: 'funnel',
     rows: FUNNEL_ROWS.map(([label, key]) => ({ label, value: funnelValue(member(counts, key)) })),
   };
-}
-
-/** The text form of a member, or `fallback` when it is absent. */
-export function textOr(item: JsonValue, key: string, fallback: string): string {
-  const value = member(item, key);
-  return value === undefined ? fallback : textForm(value);
-}
-
-/** The text form of a member; absent reads "null". */
-export function text(item: JsonValue, key: string): string {
-  return textForm(member(item, key));
-}
-
-/** The one-or-true rule: set when the value is the number 1 (1 or 1.0) or the boolean true. */
-export function isSet(value: JsonValue | undefined): boolean {
-  if (value === undefined) return false;
-  switch (value.kind) {
-    case 'int':
-      return value.value === 1n;
-    case 'real':
-      return value.value === 1;
-    case 'bool':
-      return value.value;
-    default:
-      return false;
-  }
 }
 
 /** Consecutive list rows of one kind (carded or plain), shown as one list. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 
@@ -10,7 +10,7 @@ import { MatIcon } from '@angular/material/icon';
   template: `
     <mat-icon class="icon" svgIcon="error_outline" />
     <p class="text">{{ errorText() }}</p>
-    <button mat-flat-button type="button" (click)="onRetry()()">Retry</button>
+    <button mat-flat-button type="button" (click)="onRetry.emit()">Retry</button>
   `,
   styles: `
     // The pane scrolls, and "safe" centring starts a text taller than the pane at its top:
@@ -51,6 +51,6 @@ import { MatIcon } from '@angular/material/icon';
 export class ErrorPane {
   /** The failure text to show. */
   readonly errorText = input.required<string>();
-  /** What "Retry" runs: the console's load. */
-  readonly onRetry = input.required<() => unknown>();
+  /** "Retry" was tapped; the console loads again. */
+  readonly onRetry = output<void>();
 }

@@ -10,9 +10,12 @@ import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { MatToolbarHarness } from '@angular/material/toolbar/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
+import { JsonObject } from '../json';
 import { provideAdminIcons } from '../icons';
-import { answer, HttpAnswer, HttpRequest, MemoryStore, Transport } from '../platform';
+import { HttpAnswer, HttpRequest, Transport } from '../platform';
+import { answer, MemoryStore } from '../platform/testing';
 import { OpsShellScreen } from './ops_shell';
+import { requestFor } from './sections';
 import { WIDE_WINDOW } from './wide_window';
 
 /** A transport whose requests wait until the test answers them, in any order. */
@@ -79,6 +82,7 @@ async function showConsole(
   await api.bootstrap();
   const fixture = TestBed.createComponent(ConsoleHost);
   fixture.componentInstance.api = api;
+  fixture.componentInstance.user.set(api.userRecord);
   fixture.detectChanges();
   await fixture.whenStable();
   const loader = TestbedHarnessEnvironment.loader(fixture);
@@ -154,18 +158,19 @@ describe('OpsShellScreen', () => {
       expect(freshness()).toBe('Live from Corvia Operations API · first');
     });
 
-    it('asks for "all" when Analytics is chosen and gives the page "analytics"', async () => {
+    it('asks for the analytics request value when Analytics is chosen, and shows its page', async () => {
+      const analyticsRequest = requestFor('analytics');
       const { transport } = await showConsole();
       transport.reply(200, { ok: true });
       await settled();
       await tapSection('Analytics');
-      expect(transport.sections()).toEqual(['dashboard', 'all']);
+      expect(transport.sections()).toEqual(['dashboard', analyticsRequest]);
       expect(await body()).toBe('spinner');
       transport.reply(200, { ok: true, features: [] });
       await settled();
       expect(await body()).toBe('page: Usage Analytics');
       await tapSection('Errors');
-      expect(transport.sections()).toEqual(['dashboard', 'all', 'errors']);
+      expect(transport.sections()).toEqual(['dashboard', analyticsRequest, 'errors']);
     });
 
     it('reloads the current section when its row is tapped again', async () => {
@@ -235,7 +240,7 @@ describe('OpsShellScreen', () => {
       expect(host.signOuts).toBe(0);
     });
 
-    it('reads the user record again at each redraw (a 401 has cleared it)', async () => {
+    it('shows the user record it is handed, which the sign-out after a 401 clears', async () => {
       const { transport } = await showConsole();
       expect(adminLine()).toBe('Ada Lovelace · Owner');
       transport.reply(401, { ok: false });
@@ -337,6 +342,25 @@ describe('OpsShellScreen', () => {
       expect(transport.sections()).toEqual(['dashboard', 'dashboard', 'health']);
     });
 
+    it('leaves the drawer open after Sign out in it', async () => {
+      const { loader, host } = await showConsole({ wide: false });
+      const drawer = await loader.getHarness(MatSidenavHarness);
+      await tapButton('Open navigation menu');
+      await (
+        await current.loader.getHarness(MatActionListItemHarness.with({ title: 'Sign out' }))
+      ).click();
+      expect(host.signOuts).toBe(1);
+      expect(await drawer.isOpen()).toBe(true);
+    });
+
+    it('closes nothing when a section is chosen with the drawer already closed', async () => {
+      const { loader, transport } = await showConsole({ wide: false });
+      const drawer = await loader.getHarness(MatSidenavHarness);
+      await tapSection('Health');
+      expect(transport.sections()).toEqual(['dashboard', 'health']);
+      expect(await drawer.isOpen()).toBe(false);
+    });
+
     it.each([
       ['from the edge, far enough', 5, 60, 100, true],
       ['from the edge, too short', 5, 30, 100, false],
@@ -385,15 +409,18 @@ function touch(type: string, x?: number, y?: number): Event {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
-      <corvia-ops-shell [adminApi]="api" [onSignOut]="signOut" />
+      <corvia-ops-shell [adminApi]="api" [user]="user()" (onSignOut)="signOut()" />
     }
   `,
 })
 class ConsoleHost {
   api!: AdminApi;
+  readonly user = signal<JsonObject | undefined>(undefined);
   readonly shown = signal(true);
   signOuts = 0;
-  readonly signOut = async (): Promise<void> => {
+  // As the gate does, the session is read from the client again: a 401 has cleared it.
+  signOut(): void {
     this.signOuts++;
-  };
+    this.user.set(this.api.userRecord);
+  }
 }

@@ -6,6 +6,8 @@ import {
   inject,
   input,
   OnInit,
+  output,
+  viewChild,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { MatIconButton } from '@angular/material/button';
@@ -14,13 +16,15 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/material/sidenav';
 import { MatToolbar } from '@angular/material/toolbar';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
+import { JsonObject } from '../json';
 import { registerIcons } from '../icons';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { notWaitedFor, SideNav, sectionTable } from './side_nav';
+import { requestFor, sectionTable } from './sections';
+import { SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
 /**
@@ -51,22 +55,19 @@ import { WIDE_WINDOW } from './wide_window';
 export class OpsShellScreen implements OnInit {
   /** The shared Operations API client. */
   readonly adminApi = input.required<AdminApi>();
-  /** Signs the administrator out and returns to the sign-in screen; never waited for. */
-  readonly onSignOut = input.required<() => Promise<void>>();
+  /** The signed-in administrator's record, as the root gate holds it. */
+  readonly user = input.required<JsonObject | undefined>();
+  /** The administrator asked to sign out, or the service ended the session (401 or 403). */
+  readonly onSignOut = output<void>();
 
   protected readonly state = new OpsShellScreenState();
   protected readonly sectionTable = sectionTable;
   protected readonly isWide = inject(WIDE_WINDOW);
 
-  // The user record lives on the client, not in a signal: read it again at every state change.
-  protected readonly displayName = computed(() => {
-    this.state.current();
-    return displayNameOf(this.adminApi().userRecord);
-  });
-  protected readonly roleLabel = computed(() => {
-    this.state.current();
-    return roleLabelOf(this.adminApi().userRecord);
-  });
+  protected readonly displayName = computed(() => displayNameOf(this.user()));
+  protected readonly roleLabel = computed(() => roleLabelOf(this.user()));
+  // Present only in the narrow layout.
+  private readonly drawer = viewChild(MatSidenav);
 
   // Loads are numbered: only the newest one's outcome may touch the state or sign out.
   private newestLoad = 0;
@@ -82,13 +83,11 @@ export class OpsShellScreen implements OnInit {
   }
 
   /** Loads the current section; the spinner shows at once, the outcome when it arrives. */
-  protected readonly load = async (): Promise<void> => {
+  protected async load(): Promise<void> {
     const ticket = ++this.newestLoad;
     this.state.change({ loading: true, errorText: undefined });
-    const section = this.state.section();
-    const requestValue = section === 'analytics' ? 'all' : section;
     try {
-      const answer = await this.adminApi().ops(requestValue);
+      const answer = await this.adminApi().ops(requestFor(this.state.section()));
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
     } catch (error: unknown) {
@@ -99,16 +98,19 @@ export class OpsShellScreen implements OnInit {
         this.signOut();
       }
     }
-  };
+  }
 
   /** Makes `id` the current section and loads it, also when it already is the current one. */
-  protected readonly select = (id: string): void => {
+  protected select(id: string): void {
     this.state.change({ section: id });
     void this.load();
-  };
+    // A section row closes the drawer it sits in; "Refresh" and "Sign out" leave it open.
+    const drawer = this.drawer();
+    if (drawer?.opened) void drawer.close();
+  }
 
   protected signOut(): void {
-    notWaitedFor(this.onSignOut()());
+    this.onSignOut.emit();
   }
 
   protected refresh(): void {

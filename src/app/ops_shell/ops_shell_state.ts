@@ -20,15 +20,10 @@ const INITIAL: OpsShellFields = {
   sectionData: EMPTY_OBJECT,
 };
 
-/**
- * The console's one state holder. Every change goes through `change`, which also counts as a
- * redraw: values derived from things outside the state (the user record) are read again.
- */
+/** The console's one state holder; every change goes through `change`. */
 export class OpsShellScreenState {
   private readonly fields = signal<OpsShellFields>(INITIAL);
 
-  /** The current fields. */
-  readonly current = this.fields.asReadonly();
   /** Id of the current section. */
   readonly section = computed(() => this.fields().section);
   /** Whether a load is in flight. */
@@ -40,7 +35,6 @@ export class OpsShellScreenState {
 
   /** Changes the given fields and redraws. */
   change(update: Partial<OpsShellFields>): void {
-    // A new object even for an empty update, so that everything derived is worked out again.
     this.fields.update((fields) => ({ ...fields, ...update }));
   }
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, asObject, parseJson } from '../json';
 import { SectionBody } from './section_body';
+import { requestFor } from './sections';
 
 function render(section: string, json: string): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);
@@ -29,11 +30,14 @@ describe('SectionBody', () => {
     expect(lineOf(page, 'App status')).toBe('App status: UNKNOWN · Health score —%');
   });
 
-  it.each(['Dashboard', 'all', ''])('shows only the two header lines for the id %j', (section) => {
-    const page = render(section, '{"generated_at": 42, "errors": []}');
-    expect(texts(page, 'h1')).toEqual(['Executive Dashboard']);
-    expect(texts(page, 'h1 ~ *')).toEqual(['Live from Corvia Operations API · 42']);
-  });
+  it.each(['Dashboard', requestFor('analytics'), ''])(
+    'shows only the two header lines for the id %j',
+    (section) => {
+      const page = render(section, '{"generated_at": 42, "errors": []}');
+      expect(texts(page, 'h1')).toEqual(['Executive Dashboard']);
+      expect(texts(page, 'h1 ~ *')).toEqual(['Live from Corvia Operations API · 42']);
+    },
+  );
 
   it('renders the dashboard tiles, heading and funnel', () => {
     const page = render(

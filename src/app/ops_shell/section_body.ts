@@ -1,10 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { JsonObject } from '../json';
-import { groupRows } from './display';
 import { Funnel, Kpi, StatusBanner } from './elements';
 import { buildSection, freshnessLine, titleFor } from './sections';
-
-export { titleFor } from './sections';
 
 /** The page of one section: its title, the freshness line, then what the section's builder makes. */
 @Component({
@@ -24,7 +21,5 @@ export class SectionBody {
 
   protected readonly title = computed(() => titleFor(this.section()));
   protected readonly freshness = computed(() => freshnessLine(this.sectionData()));
-  protected readonly blocks = computed(() =>
-    groupRows(buildSection(this.section(), this.sectionData())),
-  );
+  protected readonly blocks = computed(() => buildSection(this.section(), this.sectionData()));
 }

@@ -24,6 +24,8 @@ import {
   freshnessLine,
   health,
   notifications,
+  requestFor,
+  sectionTable,
   titleFor,
   versions,
 } from './sections';
@@ -84,42 +86,43 @@ function row(title: string, parts: Partial<Extract<DisplayElement, { kind: 'row'
   return { kind: 'row', title, card: false, ...parts };
 }
 
-describe('titleFor and buildSection', () => {
-  it.each([
-    ['dashboard', 'Executive Dashboard'],
-    ['health', 'Application Health'],
-    ['distribution', 'Distribution & Attribution'],
-    ['versions', 'Versions & Updates'],
-    ['analytics', 'Usage Analytics'],
-    ['notifications', 'Push Campaigns'],
-    ['errors', 'Errors & Incidents'],
-    ['Dashboard', 'Executive Dashboard'],
-    ['HEALTH', 'Executive Dashboard'],
-    [' errors', 'Executive Dashboard'],
-    ['all', 'Executive Dashboard'],
-    ['constructor', 'Executive Dashboard'],
-    ['', 'Executive Dashboard'],
-  ])('%j has the title %j', (section, title) => {
-    expect(titleFor(section)).toBe(title);
-  });
+// The request value of the analytics section, which is no section id itself.
+const ANALYTICS_REQUEST = requestFor('analytics');
+
+describe('sectionTable, titleFor and buildSection', () => {
+  it.each(sectionTable.map((entry) => [entry.id, entry.title]))(
+    '%j has the title %j',
+    (id, title) => {
+      expect(titleFor(id)).toBe(title);
+    },
+  );
+
+  it.each(['Dashboard', 'HEALTH', ' errors', ANALYTICS_REQUEST, 'constructor', ''])(
+    '%j has the dashboard title',
+    (section) => {
+      expect(titleFor(section)).toBe(sectionTable[0].title);
+    },
+  );
 
   it('runs the builder of each of the seven ids, in the page order', () => {
     const builders = [dashboard, health, distribution, versions, analytics, notifications, errors];
-    expect(SECTION_IDS).toEqual([
-      'dashboard',
-      'health',
-      'distribution',
-      'versions',
-      'analytics',
-      'notifications',
-      'errors',
-    ]);
+    expect(sectionTable.map((entry) => entry.build)).toEqual(builders);
+    expect(SECTION_IDS).toEqual(sectionTable.map((entry) => entry.id));
+    // Each row's builder is the one named after its id.
+    expect(sectionTable.map((entry) => entry.build.name)).toEqual(SECTION_IDS);
     SECTION_IDS.forEach((id, index) => {
       expect(buildSection(id, payload('{}'))).toEqual(builders[index](payload('{}')));
+      expect(buildSection(id, payload('{}')).length, id).toBeGreaterThan(0);
     });
   });
 
-  it.each(['Dashboard', 'Errors', 'all', 'toString', '__proto__', ''])(
+  it('requests each section by its own value, and an unknown id as it is', () => {
+    expect(new Set(sectionTable.map((entry) => entry.request)).size).toBe(sectionTable.length);
+    for (const entry of sectionTable) expect(requestFor(entry.id)).toBe(entry.request);
+    expect(requestFor('Analytics')).toBe('Analytics');
+  });
+
+  it.each(['Dashboard', 'Errors', ANALYTICS_REQUEST, 'toString', '__proto__', ''])(
     'adds nothing for the unknown id %j',
     (section) => {
       expect(buildSection(section, payload('{"errors": []}'))).toEqual([]);
@@ -148,7 +151,7 @@ describe('dashboard', () => {
   const empty: DisplayElement[] = [
     banner('App status: UNKNOWN · Health score —%', GREY, GREY_RGB),
     kpisOf(),
-    { kind: 'heading', text: 'Adoption funnel', size: 18 },
+    { kind: 'heading', text: 'Adoption funnel', large: true },
     funnelOf(),
   ];
 
@@ -256,7 +259,7 @@ describe('distribution', () => {
     expect(distribution(payload(json))).toEqual([
       { kind: 'note', text: note },
       funnelOf(),
-      { kind: 'table', columns, rows: [] },
+      { kind: 'table', caption: 'Downloads by source', columns, rows: [] },
     ]);
   });
 
@@ -274,6 +277,7 @@ describe('distribution', () => {
     expect(funnelElement).toEqual(funnelOf('0', '0', '0', '0', '9'));
     expect(table).toEqual({
       kind: 'table',
+      caption: 'Downloads by source',
       columns,
       rows: [
         ['Store', '12.0', '10', '8', '7'],
@@ -356,12 +360,10 @@ const payloadTree = fc
   .array(fc.tuple(fc.constantFrom(...SECTION_KEYS), jsonTree), { maxLength: 10 })
   .map(jsonObject);
 
-// Every leaf of a display element is text, except its flags and a heading's size.
+// Every leaf of a display element is text, except its flags.
 function expectTextOnly(value: unknown, key = ''): void {
-  if (key === 'card' || key === 'trailingBold' || key === 'numeric') {
+  if (key === 'card' || key === 'trailingBold' || key === 'numeric' || key === 'large') {
     expect(typeof value).toBe('boolean');
-  } else if (key === 'size') {
-    expect(typeof value).toBe('number');
   } else if (Array.isArray(value)) {
     value.forEach((item) => expectTextOnly(item));
   } else if (typeof value === 'object' && value !== null) {

@@ -1,54 +1,30 @@
-import { JsonObject, JsonValue, asList, asObject, member, objectsOf, textForm } from '../json';
+import { ANALYTICS_SHOWN, SECTION_REQUESTS, type SectionRequest } from '../contract';
 import {
+  JsonObject,
+  JsonValue,
+  asList,
+  asObject,
+  isSet,
+  member,
+  objectsOf,
+  text,
+  textForm,
+  textOr,
+} from '../json';
+import {
+  DisplayBlock,
   DisplayElement,
-  Five,
   RowElement,
   TableColumn,
   funnel,
-  isSet,
+  groupRows,
   kpi,
   statusBanner,
-  text,
-  textOr,
 } from './display';
 import { statusColor } from './format';
 import { DANGER_RED, SUCCESS_GREEN } from './palette';
 
-export type { DisplayElement } from './display';
-
-/** The seven section ids, in the order in which the section page tries them. */
-export const SECTION_IDS = [
-  'dashboard',
-  'health',
-  'distribution',
-  'versions',
-  'analytics',
-  'notifications',
-  'errors',
-] as const;
-
-/** One of the seven section ids. */
-export type SectionId = (typeof SECTION_IDS)[number];
-
-const TITLES: Readonly<Record<SectionId, string>> = {
-  dashboard: 'Executive Dashboard',
-  health: 'Application Health',
-  distribution: 'Distribution & Attribution',
-  versions: 'Versions & Updates',
-  analytics: 'Usage Analytics',
-  notifications: 'Push Campaigns',
-  errors: 'Errors & Incidents',
-};
-
-// An exact, case-sensitive match; also keeps ids such as "constructor" off the lookup tables.
-function isSectionId(section: string): section is SectionId {
-  return (SECTION_IDS as readonly string[]).includes(section);
-}
-
-/** The page title for a section id; any id outside the seven gets the dashboard's title. */
-export function titleFor(section: string): string {
-  return isSectionId(section) ? TITLES[section] : TITLES.dashboard;
-}
+export type { DisplayBlock, DisplayElement } from './display';
 
 /** The line under the title naming where the figures come from and when they were made. */
 export function freshnessLine(payload: JsonObject): string {
@@ -80,7 +56,7 @@ export function dashboard(payload: JsonObject): DisplayElement[] {
         kpi(label, member(key === 'known_downloads' ? counts : kpis, key)),
       ),
     },
-    { kind: 'heading', text: 'Adoption funnel', size: 18 },
+    { kind: 'heading', text: 'Adoption funnel', large: true },
     funnel(counts),
   ];
 }
@@ -110,39 +86,25 @@ const DISTRIBUTION_NOTE =
   'This is not the student app.';
 
 // The funnel's row of the same name reads "active_30d"; the last column reads "active".
-const DISTRIBUTION_KEYS: Five<string> = [
-  'label',
-  'downloads',
-  'first_opens',
-  'logged_in',
-  'active',
-];
-
-const DISTRIBUTION_COLUMNS: Five<TableColumn> = [
-  { heading: 'Source', numeric: false },
-  { heading: 'Downloads', numeric: true },
-  { heading: 'First opens', numeric: true },
-  { heading: 'Logged in', numeric: true },
-  { heading: 'Active 30d', numeric: true },
+const DISTRIBUTION_COLUMNS: readonly (readonly [key: string, column: TableColumn])[] = [
+  ['label', { heading: 'Source', numeric: false }],
+  ['downloads', { heading: 'Downloads', numeric: true }],
+  ['first_opens', { heading: 'First opens', numeric: true }],
+  ['logged_in', { heading: 'Logged in', numeric: true }],
+  ['active', { heading: 'Active 30d', numeric: true }],
 ];
 
 /** Distribution and attribution: the note, the funnel and the table of sources. */
 export function distribution(payload: JsonObject): DisplayElement[] {
   const rows = objectsOf(asList(member(payload, 'distribution')));
-  const [label, downloads, firstOpens, loggedIn, active] = DISTRIBUTION_KEYS;
   return [
     { kind: 'note', text: DISTRIBUTION_NOTE },
     funnel(asObject(member(payload, 'funnel'))),
     {
       kind: 'table',
-      columns: DISTRIBUTION_COLUMNS,
-      rows: rows.map((row) => [
-        text(row, label),
-        text(row, downloads),
-        text(row, firstOpens),
-        text(row, loggedIn),
-        text(row, active),
-      ]),
+      caption: 'Downloads by source',
+      columns: DISTRIBUTION_COLUMNS.map(([, column]) => column),
+      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([key]) => text(row, key))),
     },
   ];
 }
@@ -194,11 +156,11 @@ function leadingObjects(value: JsonValue | undefined, limit: number): JsonObject
 /** Usage analytics: top features, campus activity and devices, in payload order. */
 export function analytics(payload: JsonObject): DisplayElement[] {
   const elements: DisplayElement[] = [{ kind: 'heading', text: 'Top features' }];
-  for (const feature of leadingObjects(member(payload, 'features'), 12)) {
+  for (const feature of leadingObjects(member(payload, 'features'), ANALYTICS_SHOWN.features)) {
     elements.push(plainRow(text(feature, 'feature'), { trailing: text(feature, 'count') }));
   }
   elements.push({ kind: 'heading', text: 'Campus activity' });
-  for (const campus of leadingObjects(member(payload, 'campuses'), 12)) {
+  for (const campus of leadingObjects(member(payload, 'campuses'), ANALYTICS_SHOWN.campuses)) {
     elements.push(
       plainRow(text(campus, 'campus'), {
         subtitle: text(campus, 'events') + ' events',
@@ -207,7 +169,7 @@ export function analytics(payload: JsonObject): DisplayElement[] {
     );
   }
   elements.push({ kind: 'heading', text: 'Devices' });
-  for (const device of leadingObjects(member(payload, 'devices'), 15)) {
+  for (const device of leadingObjects(member(payload, 'devices'), ANALYTICS_SHOWN.devices)) {
     elements.push(
       plainRow(`${text(device, 'platform')} · ${text(device, 'model')}`, {
         subtitle: 'OS ' + text(device, 'os'),
@@ -262,17 +224,114 @@ function cardRow(title: string, parts: RowParts): RowElement {
   return { kind: 'row', title, ...parts, card: true };
 }
 
-const BUILDERS: Readonly<Record<SectionId, (payload: JsonObject) => DisplayElement[]>> = {
-  dashboard,
-  health,
-  distribution,
-  versions,
-  analytics,
-  notifications,
-  errors,
-};
+/** One section: its id, the value it is requested by, its navigation row, its title, its builder. */
+export interface SectionEntry {
+  readonly id: string;
+  /** The value sent as "ops.php?section=". */
+  readonly request: SectionRequest;
+  /** The navigation row's label. */
+  readonly label: string;
+  /** The registered icon name of the navigation row. */
+  readonly icon: string;
+  /** The section page's title. */
+  readonly title: string;
+  /** Makes the section's display elements from its payload. */
+  readonly build: (payload: JsonObject) => DisplayElement[];
+}
 
-/** The elements of a section: exact, case-sensitive id match; an unknown id gives none. */
-export function buildSection(section: string, payload: JsonObject): DisplayElement[] {
-  return isSectionId(section) ? BUILDERS[section](payload) : [];
+/**
+ * The console's seven sections, in navigation order: the one source of the section ids, the
+ * request values, the navigation rows, the titles and the builders.
+ */
+export const sectionTable = [
+  {
+    id: 'dashboard',
+    request: 'dashboard',
+    label: 'Dashboard',
+    icon: 'grid_view',
+    title: 'Executive Dashboard',
+    build: dashboard,
+  },
+  {
+    id: 'health',
+    request: 'health',
+    label: 'Health',
+    icon: 'monitor_heart',
+    title: 'Application Health',
+    build: health,
+  },
+  {
+    id: 'distribution',
+    request: 'distribution',
+    label: 'Distribution',
+    icon: 'download',
+    title: 'Distribution & Attribution',
+    build: distribution,
+  },
+  {
+    id: 'versions',
+    request: 'versions',
+    label: 'Versions',
+    icon: 'system_update_alt',
+    title: 'Versions & Updates',
+    build: versions,
+  },
+  {
+    id: 'analytics',
+    request: 'all',
+    label: 'Analytics',
+    icon: 'insights',
+    title: 'Usage Analytics',
+    build: analytics,
+  },
+  {
+    id: 'notifications',
+    request: 'notifications',
+    label: 'Notifications',
+    icon: 'notifications',
+    title: 'Push Campaigns',
+    build: notifications,
+  },
+  {
+    id: 'errors',
+    request: 'errors',
+    label: 'Errors',
+    icon: 'warning_amber',
+    title: 'Errors & Incidents',
+    build: errors,
+  },
+] as const satisfies readonly SectionEntry[];
+
+/** One of the seven section ids. */
+export type SectionId = (typeof sectionTable)[number]['id'];
+
+/** The seven section ids, in the order in which the section page tries them. */
+export const SECTION_IDS: readonly SectionId[] = sectionTable.map((entry) => entry.id);
+
+// Every request value of the contract belongs to a section, in the contract's order: a request
+// added to the contract but not to the table (or the other way round) stops the build.
+type Requests<T extends readonly { request: string }[]> = { [I in keyof T]: T[I]['request'] };
+const _everyRequest: Requests<typeof sectionTable> = SECTION_REQUESTS;
+
+// An exact, case-sensitive match; also keeps ids such as "constructor" off the lookup.
+function entryFor(section: string): (typeof sectionTable)[number] | undefined {
+  return sectionTable.find((entry) => entry.id === section);
+}
+
+/** The page title for a section id; any id outside the seven gets the dashboard's title. */
+export function titleFor(section: string): string {
+  return (entryFor(section) ?? sectionTable[0]).title;
+}
+
+/** The request value of a section id; any id outside the seven is sent as it is. */
+export function requestFor(section: string): string {
+  return entryFor(section)?.request ?? section;
+}
+
+/**
+ * What a section's page draws below its title and freshness line: the builder's elements, with
+ * each run of rows gathered into one list. Exact, case-sensitive id match; an unknown id gives none.
+ */
+export function buildSection(section: string, payload: JsonObject): DisplayBlock[] {
+  return groupRows(entryFor(section)?.build(payload) ?? []);
 }

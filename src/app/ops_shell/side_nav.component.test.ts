@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HarnessLoader } from '@angular/cdk/testing';
@@ -8,33 +8,10 @@ import {
   MatNavListHarness,
   MatNavListItemHarness,
 } from '@angular/material/list/testing';
-import { MatSidenavModule } from '@angular/material/sidenav';
-import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_OBJECT } from '../json';
 import { provideConsoleIcons } from './console_icons';
-import { buildSection, SECTION_IDS, titleFor } from './sections';
-import { SectionEntry, SideNav, sectionTable } from './side_nav';
-
-describe('sectionTable', () => {
-  it('lists the seven sections in order, each with a title and a builder', () => {
-    expect(sectionTable.map((entry) => entry.id)).toEqual([...SECTION_IDS]);
-    expect(sectionTable.map((entry) => [entry.label, titleFor(entry.id)])).toEqual([
-      ['Dashboard', 'Executive Dashboard'],
-      ['Health', 'Application Health'],
-      ['Distribution', 'Distribution & Attribution'],
-      ['Versions', 'Versions & Updates'],
-      ['Analytics', 'Usage Analytics'],
-      ['Notifications', 'Push Campaigns'],
-      ['Errors', 'Errors & Incidents'],
-    ]);
-    // A builder exists when the id produces elements where an unknown id produces none.
-    expect(buildSection('unknown', EMPTY_OBJECT)).toEqual([]);
-    for (const entry of sectionTable) {
-      expect(buildSection(entry.id, EMPTY_OBJECT).length, entry.id).toBeGreaterThan(0);
-    }
-  });
-});
+import { requestFor, SectionEntry, sectionTable } from './sections';
+import { SideNav } from './side_nav';
 
 describe('SideNav', () => {
   beforeEach(() => {
@@ -47,8 +24,8 @@ describe('SideNav', () => {
   });
   afterEach(() => TestBed.resetTestingModule());
 
-  async function render(section = 'dashboard', inDrawer = false) {
-    const fixture = TestBed.createComponent(inDrawer ? NavInDrawerHost : NavHost);
+  async function render(section = 'dashboard') {
+    const fixture = TestBed.createComponent(NavHost);
     const host = fixture.componentInstance;
     host.section.set(section);
     fixture.detectChanges();
@@ -114,7 +91,7 @@ describe('SideNav', () => {
     ['health', ['Health']],
     ['errors', ['Errors']],
     ['Dashboard', []],
-    ['all', []],
+    [requestFor('analytics'), []],
     ['', []],
   ])('marks the row of %j as current, and only that one', async (section, expected) => {
     const { loader } = await render(section);
@@ -138,46 +115,21 @@ describe('SideNav', () => {
     expect(host.calls).toEqual(['refresh', 'sign out']);
   });
 
-  it('survives a sign-out callback whose pending result fails', async () => {
+  it('keeps reporting taps after a sign-out listener has failed', async () => {
+    // A listener's failure is the listener's: it goes to the error handler, not through the panel.
+    const handled: unknown[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+      ],
+    });
     const { host, loader, fixture } = await render();
     host.signOutFails = true;
     await (await loader.getHarness(MatActionListItemHarness.with({ title: 'Sign out' }))).click();
     await fixture.whenStable();
-    expect(host.calls).toEqual(['sign out']);
-  });
-
-  describe('in a drawer', () => {
-    async function openDrawer() {
-      const rendered = await render('dashboard', true);
-      const drawer = await rendered.loader.getHarness(MatSidenavHarness);
-      (rendered.fixture.componentInstance as NavInDrawerHost).opened.set(true);
-      rendered.fixture.detectChanges();
-      await rendered.fixture.whenStable();
-      expect(await drawer.isOpen()).toBe(true);
-      return { ...rendered, drawer };
-    }
-
-    it('closes the drawer after a section row has called onSelect', async () => {
-      const { host, loader, drawer } = await openDrawer();
-      const rows = await sectionRows(loader);
-      await rows[0]!.click();
-      expect(host.calls).toEqual(['select dashboard']);
-      expect(await drawer.isOpen()).toBe(false);
-    });
-
-    it.each(['Refresh', 'Sign out'])('leaves the drawer open after %s', async (title) => {
-      const { loader, drawer } = await openDrawer();
-      await (await loader.getHarness(MatActionListItemHarness.with({ title }))).click();
-      expect(await drawer.isOpen()).toBe(true);
-    });
-
-    it('closes nothing when the drawer is already closed', async () => {
-      const { host, loader } = await render('dashboard', true);
-      const drawer = await loader.getHarness(MatSidenavHarness);
-      await (await sectionRows(loader))[1]!.click();
-      expect(host.calls).toEqual(['select health']);
-      expect(await drawer.isOpen()).toBe(false);
-    });
+    await (await sectionRows(loader))[1]!.click();
+    expect(host.calls).toEqual(['sign out', 'select health']);
+    expect(handled).toContainEqual(new Error('stored session could not be removed'));
   });
 
   it('shows the white school icon in place of a logo that cannot be loaded', async () => {
@@ -194,22 +146,7 @@ describe('SideNav', () => {
   });
 });
 
-/** Holds the navigation's inputs and records every callback. */
-abstract class CallbackRecorder {
-  readonly section = signal('dashboard');
-  readonly displayName = signal('Ada Lovelace');
-  readonly roleLabel = signal('Platform admin');
-  readonly sections: readonly SectionEntry[] = sectionTable;
-  readonly calls: string[] = [];
-  readonly select = (id: string): void => void this.calls.push(`select ${id}`);
-  readonly refresh = async (): Promise<void> => void this.calls.push('refresh');
-  signOutFails = false;
-  readonly signOut = async (): Promise<void> => {
-    this.calls.push('sign out');
-    if (this.signOutFails) throw new Error('stored session could not be removed');
-  };
-}
-
+/** Holds the navigation's inputs and records every output. */
 @Component({
   imports: [SideNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -217,36 +154,32 @@ abstract class CallbackRecorder {
     <corvia-side-nav
       [section]="section()"
       [sections]="sections"
-      [onSelect]="select"
       [displayName]="displayName()"
       [roleLabel]="roleLabel()"
-      [onSignOut]="signOut"
-      [onRefresh]="refresh"
+      (onSelect)="select($event)"
+      (onSignOut)="signOut()"
+      (onRefresh)="refresh()"
     />
   `,
 })
-class NavHost extends CallbackRecorder {}
+class NavHost {
+  readonly section = signal('dashboard');
+  readonly displayName = signal('Ada Lovelace');
+  readonly roleLabel = signal('Platform admin');
+  readonly sections: readonly SectionEntry[] = sectionTable;
+  readonly calls: string[] = [];
+  signOutFails = false;
 
-@Component({
-  imports: [SideNav, MatSidenavModule],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <mat-sidenav-container>
-      <mat-sidenav mode="over" [opened]="opened()">
-        <corvia-side-nav
-          [section]="section()"
-          [sections]="sections"
-          [onSelect]="select"
-          [displayName]="displayName()"
-          [roleLabel]="roleLabel()"
-          [onSignOut]="signOut"
-          [onRefresh]="refresh"
-        />
-      </mat-sidenav>
-      <mat-sidenav-content>page</mat-sidenav-content>
-    </mat-sidenav-container>
-  `,
-})
-class NavInDrawerHost extends CallbackRecorder {
-  readonly opened = signal(false);
+  select(id: string): void {
+    this.calls.push(`select ${id}`);
+  }
+
+  refresh(): void {
+    this.calls.push('refresh');
+  }
+
+  signOut(): void {
+    this.calls.push('sign out');
+    if (this.signOutFails) throw new Error('stored session could not be removed');
+  }
 }

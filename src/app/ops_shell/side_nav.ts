@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { MatDivider } from '@angular/material/divider';
 import { MatIcon } from '@angular/material/icon';
 import {
@@ -8,33 +8,14 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
-import { MatDrawer } from '@angular/material/sidenav';
-import { SectionId } from './sections';
-
-/** One navigation row: the section id, the label shown and the registered icon name. */
-export interface SectionEntry {
-  readonly id: SectionId;
-  readonly label: string;
-  readonly icon: string;
-}
-
-/** The console's seven sections, in navigation order; the one source of the navigation rows. */
-export const sectionTable: readonly SectionEntry[] = [
-  { id: 'dashboard', label: 'Dashboard', icon: 'grid_view' },
-  { id: 'health', label: 'Health', icon: 'monitor_heart' },
-  { id: 'distribution', label: 'Distribution', icon: 'download' },
-  { id: 'versions', label: 'Versions', icon: 'system_update_alt' },
-  { id: 'analytics', label: 'Analytics', icon: 'insights' },
-  { id: 'notifications', label: 'Notifications', icon: 'notifications' },
-  { id: 'errors', label: 'Errors', icon: 'warning_amber' },
-];
+import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
 export const APPLICATION_ID = 'edu.example.corvia.admin';
 
 /**
  * The console's navigation panel: branded header, one row per section, "Refresh", "Sign out"
- * and the footer. It keeps no state; every action goes back through a callback.
+ * and the footer. It keeps no state; every action is reported through an output.
  */
 @Component({
   selector: 'corvia-side-nav',
@@ -56,19 +37,16 @@ export class SideNav {
   readonly section = input.required<string>();
   /** The rows to show; the console always passes `sectionTable`. */
   readonly sections = input.required<readonly SectionEntry[]>();
-  /** Called with the id of a tapped section row. */
-  readonly onSelect = input.required<(id: string) => void>();
+  /** The id of a tapped section row. */
+  readonly onSelect = output<string>();
   /** The administrator's name. */
   readonly displayName = input.required<string>();
   /** The administrator's role, possibly empty. */
   readonly roleLabel = input.required<string>();
-  /** Called when "Sign out" is tapped. */
-  readonly onSignOut = input.required<() => Promise<void>>();
-  /** Called when "Refresh" is tapped. */
-  readonly onRefresh = input.required<() => Promise<void>>();
-
-  // Present only when the panel sits in a page frame's drawer (the narrow layout).
-  private readonly drawer = inject(MatDrawer, { optional: true });
+  /** "Sign out" was tapped. */
+  readonly onSignOut = output<void>();
+  /** "Refresh" was tapped. */
+  readonly onRefresh = output<void>();
 
   protected readonly applicationId = APPLICATION_ID;
   protected readonly adminLine = computed(() => `${this.displayName()} · ${this.roleLabel()}`);
@@ -78,24 +56,6 @@ export class SideNav {
   protected sectionTapped(id: string, event: Event): void {
     // The row's address only names the section; the console, not the browser, moves there.
     event.preventDefault();
-    this.onSelect()(id);
-    if (this.drawer?.opened) void this.drawer.close();
+    this.onSelect.emit(id);
   }
-
-  protected refreshTapped(): void {
-    notWaitedFor(this.onRefresh()());
-  }
-
-  protected signOutTapped(): void {
-    notWaitedFor(this.onSignOut()());
-  }
-}
-
-/**
- * Lets a callback's pending result run on without waiting for it. Its failure belongs to the
- * callback's owner (the root gate returns to sign-in even when removing the stored session
- * fails), so it must not surface here as an unhandled rejection.
- */
-export function notWaitedFor(pending: Promise<unknown>): void {
-  pending.catch(() => undefined);
 }

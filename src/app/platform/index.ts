@@ -2,4 +2,4 @@
 export * from './transport';
 export * from './charset';
 export * from './stores';
-export * from './scripted_transport';
+export * from './credential_store';

@@ -1,6 +1,5 @@
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
-import { ScriptedReply, ScriptedTransport } from './platform/scripted_transport';
-import { MemoryStore } from './platform/stores';
+import { MemoryStore, ScriptedReply, ScriptedTransport } from './platform/testing';
 
 // Fixtures for the AdminApi tests: a client over a scripted transport and two memory stores
 // that share one journal.

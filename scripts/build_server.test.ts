@@ -8,6 +8,7 @@ import { freePort } from '../server/free_port';
 import { signInBody } from '../server/test_support';
 // @ts-expect-error: plain ESM script without type declarations
 import { buildServer, serverBuildReason } from './build_server.mjs';
+import { ANALYTICS_REQUEST } from '../src/app/contract';
 
 const ROOT = path.join(__dirname, '..');
 const PASSWORD = 'compiled server password 7';
@@ -75,7 +76,7 @@ describe('the compiled server', () => {
     });
     expect(signIn.status).toBe(200);
     const { token } = (await signIn.json()) as { token: string };
-    for (const section of ['dashboard', 'all']) {
+    for (const section of ['dashboard', ANALYTICS_REQUEST]) {
       const answer = await fetch(`${origin}/corvia/api/mobile/ops.php?section=${section}`, {
         headers: { accept: 'application/json', authorization: `Bearer ${token}` },
       });

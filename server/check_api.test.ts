@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from './app';
 import { parseArguments, runCli, UsageError } from './check_api';
 import { checkApi, type CheckReport } from './contract_checker';
 import { tempDir, TEST_PASSWORD } from './test_support';
+import { ANALYTICS_REQUEST } from '../src/app/contract';
 
 const ORIGIN = 'http://console.example';
 
@@ -403,7 +404,7 @@ describe('what the checker says the page draws', () => {
     ],
     [
       'a missing device model',
-      'all',
+      ANALYTICS_REQUEST,
       '{"generated_at":"now","features":[],"campuses":[],"devices":[{"platform":"ios","os":"17","count":1}]}',
       '"devices"[0] › "model" is missing: the console shows "null"',
     ],

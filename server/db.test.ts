@@ -6,6 +6,7 @@ import { seedDemoData } from './demo_data';
 import { SectionQueries } from './sections';
 import { tempDir, TEST_START } from './test_support';
 import { DAY } from './time_units';
+import { ANALYTICS_REQUEST } from '../src/app/contract';
 
 describe('schema upgrades', () => {
   let remove: () => void = () => undefined;
@@ -31,7 +32,9 @@ describe('schema upgrades', () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-      expect(new SectionQueries(db, file).payload('all', TEST_START).features).toEqual(raw);
+      expect(new SectionQueries(db, file).payload(ANALYTICS_REQUEST, TEST_START).features).toEqual(
+        raw,
+      );
     } finally {
       db.close();
     }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, SECURITY_HEADERS } from '../scripts/page_policy.mjs';
+import type { FailureAnswer } from '../src/app/contract';
 
 /** Path under which the Operations API answers. */
 export const API_PREFIX = '/corvia/api/mobile/';
@@ -23,7 +24,8 @@ export function isApiRequest(request: FastifyRequest): boolean {
 
 /** Sends the API's failure envelope. */
 export function sendFailure(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
+  const answer: FailureAnswer = { ok: false, error };
+  return reply.code(status).type('application/json; charset=utf-8').send(answer);
 }
 
 /**

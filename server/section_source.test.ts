@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECTION_REQUESTS } from '../src/app/contract';
+import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../src/app/contract';
 import { openDatabase, type Db } from './db';
 import { seedDemoData } from './demo_data';
 import { InlineSections, SectionPool } from './section_source';
@@ -54,7 +54,7 @@ describe('section threads', () => {
     const slots = (pool as unknown as { slots: { worker: Worker }[] }).slots;
     const victim = slots[0]!.worker;
     const pending = Array.from({ length: 8 }, () =>
-      pool.answer('all', TEST_START).then(
+      pool.answer(ANALYTICS_REQUEST, TEST_START).then(
         () => 'ok',
         () => 'failed',
       ),

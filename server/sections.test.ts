@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ANALYTICS_REQUEST,
   ENVELOPE_SHAPE,
   SECTION_REQUESTS,
   SECTION_SHAPES,
@@ -59,8 +60,8 @@ describe('section payloads', () => {
 
   it('limits analytics to the top 12 features and 15 devices, most used first', async () => {
     const { features, campuses, devices } = (
-      await getSection(test, 'all', token)
-    ).json() as SectionAnswer<'all'>;
+      await getSection(test, ANALYTICS_REQUEST, token)
+    ).json() as SectionAnswer<typeof ANALYTICS_REQUEST>;
     expect(features).toHaveLength(12);
     expect(devices.length).toBeLessThanOrEqual(15);
     expect(campuses.length).toBeGreaterThan(1);
@@ -161,8 +162,8 @@ describe('analytics from the daily summaries', () => {
       const expectRaw = async () => {
         const window = { since: test.clock.value - 30 * 24 * HOUR, now: test.clock.value };
         const answer = (
-          await getSection(test, 'all', await signIn(test))
-        ).json() as SectionAnswer<'all'>;
+          await getSection(test, ANALYTICS_REQUEST, await signIn(test))
+        ).json() as SectionAnswer<typeof ANALYTICS_REQUEST>;
         expect(answer.features).toEqual(db.prepare(RAW_FEATURES).all(window));
         expect(answer.campuses).toEqual(db.prepare(RAW_CAMPUSES).all(window));
       };

@@ -1,4 +1,5 @@
 import {
+  ANALYTICS_REQUEST,
   ANALYTICS_SHOWN,
   type AnalyticsPayload,
   type DashboardPayload,
@@ -144,7 +145,7 @@ export class SectionQueries {
         return this.distribution(now);
       case 'versions':
         return this.versions(now);
-      case 'all':
+      case ANALYTICS_REQUEST:
         return this.analytics(now);
       case 'notifications':
         return this.notifications();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type AppOptions, type BuiltApp } from './app';
+import type { SignInRequest } from '../src/app/contract';
 
 /** Password of the demo administrator in tests. */
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -59,13 +60,15 @@ export async function testApp(
 
 /** The sign-in body exactly as the console sends it. */
 export function signInBody(username: string, password: string, method = 'local'): string {
-  return JSON.stringify({
+  // Typed as the console sends it; a test may still name a method the console does not offer.
+  const body: Omit<SignInRequest, 'method'> & { method: string } = {
     method,
     username,
     password,
     platform: 'admin_web',
     device_name: 'Corvia Admin',
-  });
+  };
+  return JSON.stringify(body);
 }
 
 /** Signs in through the API and returns the token. */

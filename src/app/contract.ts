@@ -20,6 +20,9 @@ export const SECTION_REQUESTS = [
 /** One section request value. */
 export type SectionRequest = (typeof SECTION_REQUESTS)[number];
 
+/** The request value of the analytics section, which is not its section id. */
+export const ANALYTICS_REQUEST = 'all' satisfies SectionRequest;
+
 /** How many leading items of each analytics list the console shows, and the server sends. */
 export const ANALYTICS_SHOWN = { features: 12, campuses: 12, devices: 15 } as const;
 

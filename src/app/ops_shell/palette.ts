@@ -1,8 +1,5 @@
 import { PALETTE } from '../palette';
 
-/** Brand maroon: titles, KPI figures, the funnel's values and edge. */
-export const BRAND_MAROON = PALETTE.brandMaroon;
-
 /** Success green: a healthy status and an enabled feature flag. */
 export const SUCCESS_GREEN = PALETTE.successGreen;
 

@@ -1,38 +1,16 @@
 import net from 'node:net';
-import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type AppOptions, type RunningServer } from './app';
+import { describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from './app';
 import { verifyPassword } from './passwords';
-import { ManualClock, signInBody, tempDir, TEST_PASSWORD } from './test_support';
+import { listeningServers, signInBody, TEST_PASSWORD } from './test_support';
 
 // What one client can do to the server over real sockets: hold requests open, open many
 // connections, flood the sign-in, leave in the middle of an answer.
 
 const API = '/corvia/api/mobile';
 
-let server: RunningServer | undefined;
-let dir: { dir: string; remove: () => void } | undefined;
-afterEach(async () => {
-  await server?.close();
-  dir?.remove();
-  server = undefined;
-  dir = undefined;
-});
-
-async function start(options: Partial<AppOptions> = {}): Promise<RunningServer> {
-  dir = tempDir();
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    databasePath: path.join(dir.dir, 'corvia.sqlite'),
-    demoPassword: TEST_PASSWORD,
-    now: new ManualClock().now,
-    queryWorkers: 0,
-    ...options,
-  });
-  return server;
-}
+const start = listeningServers();
 
 /** A raw connection that records what the server sends and resolves `closed` when it ends. */
 function connect(running: RunningServer) {

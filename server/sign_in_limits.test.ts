@@ -1,16 +1,7 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type AppOptions, type RunningServer } from './app';
 import { addressKey } from './client_address';
 import { verifyPassword } from './passwords';
-import {
-  ManualClock,
-  signInBody,
-  tempDir,
-  testApp,
-  TEST_PASSWORD,
-  type TestApp,
-} from './test_support';
+import { listeningServers, signInBody, testApp, TEST_PASSWORD, type TestApp } from './test_support';
 
 const LOGIN = '/corvia/api/mobile/admin-login.php';
 
@@ -35,28 +26,7 @@ function signInFrom(
 }
 
 describe('sign-in limit under parallel attempts', () => {
-  let server: RunningServer | undefined;
-  let dir: { dir: string; remove: () => void } | undefined;
-  afterEach(async () => {
-    await server?.close();
-    dir?.remove();
-    server = undefined;
-    dir = undefined;
-  });
-
-  async function start(options: Partial<AppOptions>): Promise<RunningServer> {
-    dir = tempDir();
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      databasePath: path.join(dir.dir, 'corvia.sqlite'),
-      demoPassword: TEST_PASSWORD,
-      now: new ManualClock().now,
-      queryWorkers: 0,
-      ...options,
-    });
-    return server;
-  }
+  const start = listeningServers();
 
   it.each([
     ['one user name', () => 'admin', 5],

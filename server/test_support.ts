@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type AppOptions, type BuiltApp } from './app';
+import { afterEach } from 'vitest';
+import { buildApp, startServer, type AppOptions, type BuiltApp, type RunningServer } from './app';
 import type { SignInRequest } from '../src/app/contract';
 
 /** Password of the demo administrator in tests. */
@@ -110,4 +111,39 @@ export function post(
     headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
     payload,
   });
+}
+
+/**
+ * Starts the server on a free port of 127.0.0.1 with a fresh database, for tests over a real
+ * socket; call it inside a test, and the server and its files are gone after that test.
+ */
+export function listeningServers(): (options?: Partial<AppOptions>) => Promise<RunningServer> {
+  let running: { server: RunningServer; remove: () => void }[] = [];
+  afterEach(async () => {
+    const stopping = running;
+    running = [];
+    for (const { server, remove } of stopping) {
+      await server.close();
+      remove();
+    }
+  });
+  return async (options = {}) => {
+    const { dir, remove } = tempDir();
+    try {
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        databasePath: path.join(dir, 'corvia.sqlite'),
+        demoPassword: TEST_PASSWORD,
+        now: new ManualClock().now,
+        queryWorkers: 0,
+        ...options,
+      });
+      running.push({ server, remove });
+      return server;
+    } catch (error) {
+      remove();
+      throw error;
+    }
+  };
 }

@@ -232,6 +232,26 @@ export function moreContrastTokens(theme: AdminTheme): Record<string, string> {
   );
 }
 
+// Forced colours keep an author colour's alpha and leave inline colours to the reader's tools:
+// the faint and status texts take the system's text colour, opaque.
+const FORCED_TEXTS = [
+  'black45',
+  'black50',
+  'black54',
+  'black55',
+  'white70',
+  'accentAmber',
+  'successGreen',
+  'warningAmber',
+  'dangerRed',
+  'neutralGrey',
+] as const;
+
+/** The tokens under forced colours (a high-contrast theme of the system): system colours. */
+export function forcedColorsTokens(): Record<string, string> {
+  return Object.fromEntries(FORCED_TEXTS.map((name) => [paletteProperty(name), 'CanvasText']));
+}
+
 /** The style sheet that sets the theme's tokens on the document, as committed in src/theme-tokens.css. */
 export function themeCss(theme: AdminTheme): string {
   const lines = (tokens: Record<string, string>, indent: string): string[] =>
@@ -245,6 +265,12 @@ export function themeCss(theme: AdminTheme): string {
     '@media (prefers-contrast: more) {',
     '  :root {',
     ...lines(moreContrastTokens(theme), '    '),
+    '  }',
+    '}',
+    '',
+    '@media (forced-colors: active) {',
+    '  :root {',
+    ...lines(forcedColorsTokens(), '    '),
     '  }',
     '}',
     '',

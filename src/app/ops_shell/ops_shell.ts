@@ -1,9 +1,13 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   DestroyRef,
+  effect,
+  ElementRef,
   inject,
+  Injector,
   input,
   OnInit,
   output,
@@ -15,7 +19,9 @@ import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/material/sidenav';
 import { MatToolbar } from '@angular/material/toolbar';
+import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
+import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { registerIcons } from '../icons';
 import { CONSOLE_ICONS } from './console_icons';
@@ -23,7 +29,7 @@ import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { requestFor, sectionTable } from './sections';
+import { requestFor, sectionTable, titleFor } from './sections';
 import { SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
@@ -66,16 +72,23 @@ export class OpsShellScreen implements OnInit {
 
   protected readonly displayName = computed(() => displayNameOf(this.user()));
   protected readonly roleLabel = computed(() => roleLabelOf(this.user()));
+  protected readonly sectionTitle = computed(() => titleFor(this.state.section()));
   // Present only in the narrow layout.
   private readonly drawer = viewChild(MatSidenav);
 
   // Loads are numbered: only the newest one's outcome may touch the state or sign out.
   private newestLoad = 0;
   private isShown = true;
+  // Set when the administrator chose the load (a section row, "Retry"): its outcome takes focus.
+  private isFocusWanted = false;
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     registerIcons(CONSOLE_ICONS);
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
+    const title = inject(Title);
+    effect(() => title.setTitle(documentTitle(this.sectionTitle())));
   }
 
   ngOnInit(): void {
@@ -90,10 +103,12 @@ export class OpsShellScreen implements OnInit {
       const answer = await this.adminApi().ops(requestFor(this.state.section()));
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
+      this.focusOutcome();
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.
       if (!this.isNewest(ticket)) return;
       this.state.change({ errorText: failureText(error), loading: false });
+      this.focusOutcome();
       if (error instanceof AdminApiException && isSessionLoss(error.statusCode)) {
         this.signOut();
       }
@@ -103,6 +118,7 @@ export class OpsShellScreen implements OnInit {
   /** Makes `id` the current section and loads it, also when it already is the current one. */
   protected select(id: string): void {
     this.state.change({ section: id });
+    this.isFocusWanted = true;
     void this.load();
     // A section row closes the drawer it sits in; "Refresh" and "Sign out" leave it open.
     const drawer = this.drawer();
@@ -117,10 +133,40 @@ export class OpsShellScreen implements OnInit {
     void this.load();
   }
 
+  protected retry(): void {
+    // The Retry button goes with its pane; focus must not stay on a removed element.
+    this.isFocusWanted = true;
+    void this.load();
+  }
+
+  /** Moves focus to the main content, first in its frame, without scrolling the navigation. */
+  protected skipToContent(event: Event, content: HTMLElement): void {
+    event.preventDefault();
+    (content.querySelector<HTMLElement>(OUTCOME_FOCUS) ?? content).focus();
+  }
+
+  // A screen reader then reads the new page's title, or the pane's Retry after its alert.
+  private focusOutcome(): void {
+    if (!this.isFocusWanted) return;
+    this.isFocusWanted = false;
+    afterNextRender(
+      () => {
+        if (!this.isShown) return;
+        this.host.nativeElement
+          .querySelector<HTMLElement>(OUTCOME_FOCUS)
+          ?.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
+  }
+
   private isNewest(ticket: number): boolean {
     return this.isShown && ticket === this.newestLoad;
   }
 }
+
+// Where the outcome of a load puts focus: the section's title, or the failure pane's Retry.
+const OUTCOME_FOCUS = 'corvia-section-body h1, corvia-error-pane button';
 
 function isSessionLoss(statusCode: number): boolean {
   return statusCode === 401 || statusCode === 403;

@@ -188,26 +188,35 @@ for (const viewport of [
       await expect(heading(page, 'Executive Dashboard')).toBeFocused();
     });
 
-    test('a chosen section, and a Retry, put focus on what replaced the old page', async ({
+    test('a chosen section is announced, and a Retry puts focus on what replaced its pane', async ({
       page,
       site,
       api,
     }) => {
       await openConsole({ page, site, api });
       await choose(page, 'versions');
-      await expect(heading(page, 'Versions & Updates')).toBeFocused();
+      // Polite, and focus stays where the administrator left it (the row, or the menu button).
+      await expect(page.locator('[aria-live="polite"]')).toHaveText('Versions & Updates');
+      await expect(heading(page, 'Versions & Updates')).not.toBeFocused();
 
       api.queueSection('health', { status: 500, body: { ok: false, error: 'Down' } });
-      await choose(page, 'distribution');
-      await expect(heading(page, 'Distribution & Attribution')).toBeFocused();
-      const isNarrow = await menu(page).isVisible();
-      if (isNarrow) await menu(page).click();
+      if (await menu(page).isVisible()) await menu(page).click();
       await page.getByRole('link', { name: 'Health', exact: true }).click();
-      const retry = page.getByRole('button', { name: 'Retry' });
       await expect(page.getByRole('main').getByRole('alert')).toHaveText('Down');
-      await expect(retry).toBeFocused();
-      await retry.press('Enter');
+      const retry = page.getByRole('button', { name: 'Retry' });
+      await retry.focus();
+      await page.keyboard.press('Enter');
       await expect(heading(page, 'Application Health')).toBeFocused();
+
+      api.queueSection('health', { status: 500, body: { ok: false, error: 'Still down' } });
+      if (await menu(page).isVisible()) await menu(page).click();
+      await page.getByRole('link', { name: 'Health', exact: true }).click();
+      await expect(page.getByRole('main').getByRole('alert')).toHaveText('Still down');
+      api.queueSection('health', { status: 500, body: { ok: false, error: 'Down again' } });
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('main').getByRole('alert')).toHaveText('Down again');
+      await expect(retry).toBeFocused();
     });
   });
 }

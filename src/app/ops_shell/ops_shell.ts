@@ -13,6 +13,7 @@ import {
   output,
   viewChild,
 } from '@angular/core';
+import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { NgTemplateOutlet } from '@angular/common';
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
@@ -79,8 +80,10 @@ export class OpsShellScreen implements OnInit {
   // Loads are numbered: only the newest one's outcome may touch the state or sign out.
   private newestLoad = 0;
   private isShown = true;
-  // Set when the administrator chose the load (a section row, "Retry"): its outcome takes focus.
-  private isFocusWanted = false;
+  // What the outcome of the newest load does for a screen reader: a chosen section's title is
+  // announced (focus stays on its row); after "Retry", whose button is gone, the outcome takes focus.
+  private outcomeCue: 'none' | 'announce' | 'focus' = 'none';
+  private readonly announcer = inject(LiveAnnouncer);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
 
@@ -103,12 +106,12 @@ export class OpsShellScreen implements OnInit {
       const answer = await this.adminApi().ops(requestFor(this.state.section()));
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
-      this.focusOutcome();
+      this.cueOutcome(false);
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.
       if (!this.isNewest(ticket)) return;
       this.state.change({ errorText: failureText(error), loading: false });
-      this.focusOutcome();
+      this.cueOutcome(true);
       if (error instanceof AdminApiException && isSessionLoss(error.statusCode)) {
         this.signOut();
       }
@@ -118,7 +121,7 @@ export class OpsShellScreen implements OnInit {
   /** Makes `id` the current section and loads it, also when it already is the current one. */
   protected select(id: string): void {
     this.state.change({ section: id });
-    this.isFocusWanted = true;
+    this.outcomeCue = 'announce';
     void this.load();
     // A section row closes the drawer it sits in; "Refresh" and "Sign out" leave it open.
     const drawer = this.drawer();
@@ -130,12 +133,13 @@ export class OpsShellScreen implements OnInit {
   }
 
   protected refresh(): void {
+    this.outcomeCue = 'none';
     void this.load();
   }
 
   protected retry(): void {
     // The Retry button goes with its pane; focus must not stay on a removed element.
-    this.isFocusWanted = true;
+    this.outcomeCue = 'focus';
     void this.load();
   }
 
@@ -145,10 +149,14 @@ export class OpsShellScreen implements OnInit {
     (content.querySelector<HTMLElement>(OUTCOME_FOCUS) ?? content).focus();
   }
 
-  // A screen reader then reads the new page's title, or the pane's Retry after its alert.
-  private focusOutcome(): void {
-    if (!this.isFocusWanted) return;
-    this.isFocusWanted = false;
+  // A screen reader then hears the new page's title, or the pane's alert and its Retry.
+  private cueOutcome(isFailure: boolean): void {
+    const cue = this.outcomeCue;
+    this.outcomeCue = 'none';
+    // The failure pane's text is an alert: it announces itself.
+    if (cue === 'announce' && !isFailure)
+      void this.announcer.announce(this.sectionTitle(), 'polite');
+    if (cue !== 'focus') return;
     afterNextRender(
       () => {
         if (!this.isShown) return;

@@ -53,8 +53,12 @@ async function audit(
   try {
     const page = await browser.newPage();
     await page.setViewport(viewport);
+    // Puppeteer's own media emulation does not know prefers-contrast; the protocol does.
+    const session = await page.createCDPSession();
     if (rendering === 'more contrast') {
-      await page.emulateMediaFeatures([{ name: 'prefers-contrast', value: 'more' }]);
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-contrast', value: 'more' }],
+      });
     }
     await showScreen(page, site, screen);
     const flags: Flags = {

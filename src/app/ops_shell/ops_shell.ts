@@ -11,9 +11,9 @@ import {
   input,
   OnInit,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
-import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { NgTemplateOutlet } from '@angular/common';
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
@@ -83,7 +83,8 @@ export class OpsShellScreen implements OnInit {
   // What the outcome of the newest load does for a screen reader: a chosen section's title is
   // announced (focus stays on its row); after "Retry", whose button is gone, the outcome takes focus.
   private outcomeCue: 'none' | 'announce' | 'focus' = 'none';
-  private readonly announcer = inject(LiveAnnouncer);
+  /** The polite live region's text: the title of the section last chosen and shown. */
+  protected readonly announcement = signal('');
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
 
@@ -154,8 +155,7 @@ export class OpsShellScreen implements OnInit {
     const cue = this.outcomeCue;
     this.outcomeCue = 'none';
     // The failure pane's text is an alert: it announces itself.
-    if (cue === 'announce' && !isFailure)
-      void this.announcer.announce(this.sectionTitle(), 'polite');
+    if (cue === 'announce' && !isFailure) this.announcement.set(this.sectionTitle());
     if (cue !== 'focus') return;
     afterNextRender(
       () => {

@@ -15,6 +15,7 @@ const BENCHES: Bench[] = [
   { name: 'load', file: 'load.bench.ts', entry: 'runLoadBench' },
   { name: 'transfer', file: 'transfer.bench.ts', entry: 'runTransferBench' },
   { name: 'lighthouse', file: 'lighthouse.bench.ts', entry: 'runLighthouseBench' },
+  { name: 'accessibility', file: 'accessibility.bench.ts', entry: 'runAccessibilityBench' },
 ];
 
 async function main(): Promise<void> {

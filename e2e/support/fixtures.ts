@@ -78,6 +78,22 @@ export async function expectAxeClean(page: Page): Promise<void> {
   expect(problems, 'axe found serious or critical violations').toEqual([]);
 }
 
+/**
+ * Runs axe on the page as it is and expects no violation at all, of any impact, contrast
+ * included: the bar for the more-contrast and forced-colours renderings, which fix no colour.
+ * `skippedRules` names rules a state cannot meet by design, each with its reason at the call.
+ */
+export async function expectAxeSpotless(page: Page, skippedRules: string[] = []): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(skippedRules).analyze();
+  const problems = results.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`,
+    ),
+  );
+  expect(problems, 'axe found violations').toEqual([]);
+}
+
 async function hasPaletteColour(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((target) => {
     const node = document.querySelector<HTMLElement>(target);

@@ -39,3 +39,35 @@ export const TRANSLUCENT = {
   /** The band behind the current navigation row. */
   brandMaroon8: withOpacity(PALETTE.brandMaroon, 0.08),
 } as const;
+
+/**
+ * The colours that change when the reader asks for more contrast: darker tones of the same hues,
+ * and the faint texts opaque enough to read. Each reaches 4.5:1 on the backgrounds it is drawn
+ * on (white, the console background, a tile, its own banner tint; white on the maroon header).
+ */
+export const MORE_CONTRAST = {
+  successGreen: '#0f5132',
+  warningAmber: '#7a4f00',
+  dangerRed: '#9e1c19',
+  neutralGrey: '#37474f',
+  black45: withOpacity('#000000', 0.75),
+  black50: withOpacity('#000000', 0.75),
+  black54: withOpacity('#000000', 0.75),
+  black55: withOpacity('#000000', 0.75),
+  white70: PALETTE.white,
+  brandMaroon8: withOpacity(PALETTE.brandMaroon, 0.14),
+} as const satisfies Partial<Record<keyof typeof PALETTE | keyof typeof TRANSLUCENT, string>>;
+
+/** brandMaroon8 → --corvia-brand-maroon-8: the custom property that carries a palette colour. */
+export function paletteProperty(name: string): string {
+  return `--corvia-${name.replace(/[A-Z]|\d+/g, (part) => `-${part.toLowerCase()}`)}`;
+}
+
+/**
+ * A palette colour as a reference to its custom property, with the colour itself as fallback, so
+ * a colour set inline still follows the more-contrast palette; any other colour as it is.
+ */
+export function paletteReference(color: string): string {
+  const name = Object.keys(PALETTE).find((key) => PALETTE[key as keyof typeof PALETTE] === color);
+  return name === undefined ? color : `var(${paletteProperty(name)}, ${color})`;
+}

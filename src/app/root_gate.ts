@@ -17,7 +17,9 @@ import {
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import { Title } from '@angular/platform-browser';
 import { AdminApi } from './admin_api';
+import { APPLICATION_TITLE, documentTitle } from './document_title';
 import { JsonObject } from './json';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
@@ -178,6 +180,15 @@ export class AdminRoot {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
+    // The window title names the screen; once shown, the console names its section itself.
+    const title = inject(Title);
+    effect(() => {
+      const decision = this.decision();
+      if (decision === 'signed-out') title.setTitle(documentTitle('Sign in'));
+      else if (decision === 'signed-in' && this.console() === undefined) {
+        title.setTitle(APPLICATION_TITLE);
+      }
+    });
     void this.boot();
   }
 

@@ -6,7 +6,8 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { buildAdminTheme, themeCss, themeTokens } from './theme';
+import { PALETTE, paletteProperty } from './palette';
+import { buildAdminTheme, moreContrastTokens, themeCss, themeTokens } from './theme';
 
 const theme = buildAdminTheme();
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff561415), false, 0.0);
@@ -134,6 +135,81 @@ describe('themeTokens', () => {
       '--corvia-page-background': '#f5f7fa',
       '--corvia-ink': '#080821',
     });
+  });
+});
+
+describe('moreContrastTokens', () => {
+  const standard = themeTokens(theme);
+  const more = { ...standard, ...moreContrastTokens(theme) };
+
+  // '#rrggbb' or 'rgba(r, g, b, a)' as channels and opacity; '#rrggbbaa' too.
+  function parse(color: string): [number, number, number, number] {
+    const rgba = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(color);
+    if (rgba) return [Number(rgba[1]), Number(rgba[2]), Number(rgba[3]), Number(rgba[4])];
+    const at = (index: number) => parseInt(color.slice(index, index + 2), 16);
+    return [at(1), at(3), at(5), color.length === 9 ? at(7) / 255 : 1];
+  }
+  // A translucent colour as drawn over an opaque one.
+  function over(top: string, below: string): [number, number, number] {
+    const [r, g, b, a] = parse(top);
+    const [br, bg, bb] = parse(below);
+    return [r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a)];
+  }
+  function luminance([r, g, b]: [number, number, number]): number {
+    const linear = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }
+  function contrast(text: string, background: string): number {
+    const ground = over(background, '#ffffff');
+    const [high, low] = [luminance(over(text, rgbText(ground))), luminance(ground)].sort(
+      (a, b) => b - a,
+    );
+    return (high! + 0.05) / (low! + 0.05);
+  }
+  const rgbText = (channels: [number, number, number]) =>
+    `rgba(${channels.map(Math.round).join(', ')}, 1)`;
+  // A status colour's banner tint, set inline from the default colour on the console background.
+  const tint = (color: string) => rgbText(over(`${color}1a`, PALETTE.consoleBackground));
+
+  it.each([
+    ['the freshness line', '--corvia-black-50', '--corvia-page-background'],
+    ['the KPI label', '--corvia-black-54', '--mat-sys-surface-container-low'],
+    ['the distribution note', '--corvia-black-54', '--corvia-page-background'],
+    ['the navigation footer', '--corvia-black-45', '--corvia-white'],
+    ['the sign-in subtitle', '--corvia-black-55', '--corvia-white'],
+    ['the navigation subtitle', '--corvia-white-70', '--corvia-maroon-highlight'],
+    ['a row subtitle', '--mat-sys-on-surface-variant', '--corvia-page-background'],
+    ['the sign-out row', '--corvia-danger-red', '--corvia-white'],
+    ['a healthy check', '--corvia-success-green', '--corvia-page-background'],
+    ['a degraded check', '--corvia-warning-amber', '--corvia-page-background'],
+    ['an unknown status', '--corvia-neutral-grey', '--corvia-page-background'],
+  ])('draws %s at 4.5:1 or more (only with more contrast)', (_, text, background) => {
+    expect(contrast(more[text]!, more[background]!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['healthy', 'successGreen'],
+    ['degraded', 'warningAmber'],
+    ['down', 'dangerRed'],
+    ['unknown', 'neutralGrey'],
+  ] as const)('draws the %s banner at 4.5:1 on its tint', (_, name) => {
+    expect(contrast(more[paletteProperty(name)]!, tint(PALETTE[name]))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('draws control outlines at 3:1 or more', () => {
+    expect(contrast(more['--mat-sys-outline']!, '#ffffff')).toBeGreaterThanOrEqual(3);
+  });
+
+  it('changes only tokens the default rendering sets, and leaves that rendering as it was', () => {
+    expect(Object.keys(moreContrastTokens(theme)).filter((name) => !(name in standard))).toEqual(
+      [],
+    );
+    expect(moreContrastTokens(theme)['--mat-sys-primary']).toBeUndefined();
+    expect(themeCss(theme)).toContain('@media (prefers-contrast: more)');
+    expect(standard['--corvia-black-50']).toBe('rgba(0, 0, 0, 0.5)');
   });
 });
 

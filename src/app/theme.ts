@@ -6,7 +6,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import { PALETTE, TRANSLUCENT } from './palette';
+import { MORE_CONTRAST, PALETTE, paletteProperty, TRANSLUCENT } from './palette';
 
 export { PALETTE } from './palette';
 
@@ -209,23 +209,69 @@ export function themeTokens(theme: AdminTheme): Record<string, string> {
   // The palette for stylesheets, beside the system tokens: --corvia-brand-maroon, and so on. The
   // console background and Ink have theirs above, as the page background and the text colour.
   for (const [name, color] of Object.entries({ ...PALETTE, ...TRANSLUCENT })) {
-    if (name !== 'consoleBackground' && name !== 'ink') tokens[`--corvia-${kebab(name)}`] = color;
+    if (name !== 'consoleBackground' && name !== 'ink') tokens[paletteProperty(name)] = color;
   }
   return tokens;
 }
 
-// brandMaroon8 → brand-maroon-8: token names in the style of the system tokens.
-function kebab(name: string): string {
-  return name.replace(/[A-Z]|\d+/g, (part) => `-${part.toLowerCase()}`);
+/**
+ * The tokens that change when the reader asks for more contrast: the colour roles of the same
+ * seed at the scheme's highest contrast level (the three fixed roles stay fixed) and the darker
+ * palette colours. Only tokens whose value differs from `themeTokens` are listed.
+ */
+export function moreContrastTokens(theme: AdminTheme): Record<string, string> {
+  const standard = themeTokens(theme);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 1.0);
+  const changed: Record<string, string> = {};
+  for (const [role, color] of Object.entries({ ...generatedRoles(scheme), ...FIXED_ROLES })) {
+    changed[`--mat-sys-${role}`] = color;
+  }
+  for (const [name, color] of Object.entries(MORE_CONTRAST)) changed[paletteProperty(name)] = color;
+  return Object.fromEntries(
+    Object.entries(changed).filter(([name, value]) => standard[name] !== value),
+  );
+}
+
+// Forced colours keep an author colour's alpha and leave inline colours to the reader's tools:
+// the faint and status texts take the system's text colour, opaque.
+const FORCED_TEXTS = [
+  'black45',
+  'black50',
+  'black54',
+  'black55',
+  'white70',
+  'accentAmber',
+  'successGreen',
+  'warningAmber',
+  'dangerRed',
+  'neutralGrey',
+] as const;
+
+/** The tokens under forced colours (a high-contrast theme of the system): system colours. */
+export function forcedColorsTokens(): Record<string, string> {
+  return Object.fromEntries(FORCED_TEXTS.map((name) => [paletteProperty(name), 'CanvasText']));
 }
 
 /** The style sheet that sets the theme's tokens on the document, as committed in src/theme-tokens.css. */
 export function themeCss(theme: AdminTheme): string {
-  const lines = Object.entries(themeTokens(theme)).map(([name, value]) => `  ${name}: ${value};`);
+  const lines = (tokens: Record<string, string>, indent: string): string[] =>
+    Object.entries(tokens).map(([name, value]) => `${indent}${name}: ${value};`);
   return [
     '/* Generated from src/app/theme.ts by scripts/make_theme_css.ts: do not edit by hand. */',
     ':root {',
-    ...lines,
+    ...lines(themeTokens(theme), '  '),
+    '}',
+    '',
+    '@media (prefers-contrast: more) {',
+    '  :root {',
+    ...lines(moreContrastTokens(theme), '    '),
+    '  }',
+    '}',
+    '',
+    '@media (forced-colors: active) {',
+    '  :root {',
+    ...lines(forcedColorsTokens(), '    '),
+    '  }',
     '}',
     '',
   ].join('\n');

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { paletteReference } from '../palette';
 import { BannerElement, FunnelRow } from './display';
 
 /** The status banner: one line in the status colour on a box tinted and edged with it. */
@@ -19,6 +20,17 @@ import { BannerElement, FunnelRow } from './display';
       border-radius: 12px;
       font-weight: 700;
     }
+    // The status colour is set inline; asked for more contrast, its darker palette tone wins.
+    @media (prefers-contrast: more), (forced-colors: active) {
+      .banner {
+        color: var(--status-tone) !important;
+      }
+    }
+    @media (forced-colors: active) {
+      .banner {
+        border-color: CanvasText;
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -30,6 +42,7 @@ export class StatusBanner {
     color: this.banner().color,
     'background-color': this.banner().background,
     'border-color': this.banner().border,
+    '--status-tone': paletteReference(this.banner().color),
   }));
 }
 
@@ -49,6 +62,12 @@ export class StatusBanner {
       border-radius: var(--mat-sys-corner-medium, 12px);
       background: var(--mat-sys-surface-container-low);
       box-shadow: var(--mat-sys-level1);
+    }
+    // Forced colours drop the shadow that sets a tile apart: a border takes its place.
+    @media (forced-colors: active) {
+      :host {
+        border: 1px solid CanvasText;
+      }
     }
     .label {
       font-size: 10px;
@@ -104,6 +123,12 @@ export class Kpi {
       padding: 10px 14px;
       background: var(--corvia-white);
       border-left: 3px solid var(--corvia-brand-maroon);
+    }
+    @media (forced-colors: active) {
+      li {
+        border: 1px solid CanvasText;
+        border-left-width: 3px;
+      }
     }
     .label {
       flex: 1;

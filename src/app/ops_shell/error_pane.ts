@@ -9,7 +9,7 @@ import { MatIcon } from '@angular/material/icon';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <mat-icon class="icon" svgIcon="error_outline" />
-    <p class="text">{{ errorText() }}</p>
+    <p class="text" role="alert">{{ errorText() }}</p>
     <button mat-flat-button type="button" (click)="onRetry.emit()">Retry</button>
   `,
   styles: `

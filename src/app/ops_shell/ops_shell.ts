@@ -1,12 +1,17 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   DestroyRef,
+  effect,
+  ElementRef,
   inject,
+  Injector,
   input,
   OnInit,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
@@ -15,7 +20,9 @@ import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/material/sidenav';
 import { MatToolbar } from '@angular/material/toolbar';
+import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
+import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { registerIcons } from '../icons';
 import { CONSOLE_ICONS } from './console_icons';
@@ -23,7 +30,7 @@ import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { requestFor, sectionTable } from './sections';
+import { requestFor, sectionTable, titleFor } from './sections';
 import { SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
@@ -66,16 +73,26 @@ export class OpsShellScreen implements OnInit {
 
   protected readonly displayName = computed(() => displayNameOf(this.user()));
   protected readonly roleLabel = computed(() => roleLabelOf(this.user()));
+  protected readonly sectionTitle = computed(() => titleFor(this.state.section()));
   // Present only in the narrow layout.
   private readonly drawer = viewChild(MatSidenav);
 
   // Loads are numbered: only the newest one's outcome may touch the state or sign out.
   private newestLoad = 0;
   private isShown = true;
+  // What the outcome of the newest load does for a screen reader: a chosen section's title is
+  // announced (focus stays on its row); after "Retry", whose button is gone, the outcome takes focus.
+  private outcomeCue: 'none' | 'announce' | 'focus' = 'none';
+  /** The polite live region's text: the title of the section last chosen and shown. */
+  protected readonly announcement = signal('');
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     registerIcons(CONSOLE_ICONS);
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
+    const title = inject(Title);
+    effect(() => title.setTitle(documentTitle(this.sectionTitle())));
   }
 
   ngOnInit(): void {
@@ -90,10 +107,12 @@ export class OpsShellScreen implements OnInit {
       const answer = await this.adminApi().ops(requestFor(this.state.section()));
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
+      this.cueOutcome(false);
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.
       if (!this.isNewest(ticket)) return;
       this.state.change({ errorText: failureText(error), loading: false });
+      this.cueOutcome(true);
       if (error instanceof AdminApiException && isSessionLoss(error.statusCode)) {
         this.signOut();
       }
@@ -103,6 +122,7 @@ export class OpsShellScreen implements OnInit {
   /** Makes `id` the current section and loads it, also when it already is the current one. */
   protected select(id: string): void {
     this.state.change({ section: id });
+    this.outcomeCue = 'announce';
     void this.load();
     // A section row closes the drawer it sits in; "Refresh" and "Sign out" leave it open.
     const drawer = this.drawer();
@@ -114,13 +134,47 @@ export class OpsShellScreen implements OnInit {
   }
 
   protected refresh(): void {
+    this.outcomeCue = 'none';
     void this.load();
+  }
+
+  protected retry(): void {
+    // The Retry button goes with its pane; focus must not stay on a removed element.
+    this.outcomeCue = 'focus';
+    void this.load();
+  }
+
+  /** Moves focus to the main content, first in its frame, without scrolling the navigation. */
+  protected skipToContent(event: Event, content: HTMLElement): void {
+    event.preventDefault();
+    (content.querySelector<HTMLElement>(OUTCOME_FOCUS) ?? content).focus();
+  }
+
+  // A screen reader then hears the new page's title, or the pane's alert and its Retry.
+  private cueOutcome(isFailure: boolean): void {
+    const cue = this.outcomeCue;
+    this.outcomeCue = 'none';
+    // The failure pane's text is an alert: it announces itself.
+    if (cue === 'announce' && !isFailure) this.announcement.set(this.sectionTitle());
+    if (cue !== 'focus') return;
+    afterNextRender(
+      () => {
+        if (!this.isShown) return;
+        this.host.nativeElement
+          .querySelector<HTMLElement>(OUTCOME_FOCUS)
+          ?.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
   }
 
   private isNewest(ticket: number): boolean {
     return this.isShown && ticket === this.newestLoad;
   }
 }
+
+// Where the outcome of a load puts focus: the section's title, or the failure pane's Retry.
+const OUTCOME_FOCUS = 'corvia-section-body h1, corvia-error-pane button';
 
 function isSessionLoss(statusCode: number): boolean {
   return statusCode === 401 || statusCode === 403;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { JsonObject } from '../json';
+import { paletteReference } from '../palette';
 import { Funnel, Kpi, StatusBanner } from './elements';
 import { buildSection, freshnessLine, titleFor } from './sections';
 
@@ -22,4 +23,7 @@ export class SectionBody {
   protected readonly title = computed(() => titleFor(this.section()));
   protected readonly freshness = computed(() => freshnessLine(this.sectionData()));
   protected readonly blocks = computed(() => buildSection(this.section(), this.sectionData()));
+  /** A status colour as its palette token, which the more-contrast rendering draws instead. */
+  protected readonly tone = (color: string | undefined): string | null =>
+    color === undefined ? null : paletteReference(color);
 }

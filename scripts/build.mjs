@@ -69,7 +69,7 @@ writeFileSync(
   join(siteDir, BUILD_RECORD),
   `${JSON.stringify({ apiBaseUrl: base !== undefined && base !== '' ? base : defaultApiBaseUrl() })}\n`,
 );
-console.log(`Precompressed ${precompress(siteDir).length} files (gzip).`);
+console.log(`Precompressed ${precompress(siteDir).length} files (gzip and brotli).`);
 // Builds into another folder (the test, benchmark and browser-test builds) leave the compiled
 // server alone: a running npm start may be using it.
 if (!forwarded.some((arg) => arg === '--output-path' || arg.startsWith('--output-path='))) {

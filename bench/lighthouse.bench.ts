@@ -1,7 +1,8 @@
 // Lighthouse benchmark: mobile and desktop runs against the demo server, for the sign-in page
 // from a cold start and for the console of a signed-in administrator (session kept in the
 // profile; HTTP cache, service worker and Cache Storage cleared, so the console's files come
-// over the network as on a first visit).
+// over the network as on a first visit). The server is started fresh and asked for its page once,
+// as a first visitor meets it; it compresses nothing on a request.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -17,8 +18,8 @@ const REPORTS = join(__dirname, '..', 'bench-results');
 type FormFactor = 'mobile' | 'desktop';
 type Page = 'sign-in' | 'console';
 
-// Lighthouse varies from run to run; the median of a few runs is the figure shown.
-const RUNS = 3;
+// Lighthouse varies from run to run; the median of five runs is the figure shown.
+const RUNS = 5;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const METRICS = [
   ['FCP', 'first-contentful-paint', 'ms'],
@@ -27,9 +28,16 @@ const METRICS = [
   ['CLS', 'cumulative-layout-shift', ''],
   ['SI', 'speed-index', 'ms'],
 ] as const;
-const GOALS: Record<FormFactor, Record<(typeof CATEGORIES)[number], number>> = {
-  mobile: { performance: 0.95, accessibility: 1, 'best-practices': 1 },
-  desktop: { performance: 1, accessibility: 1, 'best-practices': 1 },
+type Goals = Record<(typeof CATEGORIES)[number], number>;
+const GOALS: Record<FormFactor, Record<Page, Goals>> = {
+  mobile: {
+    'sign-in': { performance: 0.97, accessibility: 1, 'best-practices': 1 },
+    console: { performance: 0.95, accessibility: 1, 'best-practices': 1 },
+  },
+  desktop: {
+    'sign-in': { performance: 1, accessibility: 1, 'best-practices': 1 },
+    console: { performance: 1, accessibility: 1, 'best-practices': 1 },
+  },
 };
 
 function chromeFlags(): string[] {
@@ -110,7 +118,7 @@ async function auditWithRetry(site: DemoSite, formFactor: FormFactor, page: Page
 function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[]): string[] {
   const scores = CATEGORIES.map((id) => {
     const score = lhr.categories[id]?.score ?? 0;
-    const goal = GOALS[formFactor][id];
+    const goal = GOALS[formFactor][page][id];
     return `${id} ${score.toFixed(2)}${score >= goal ? '' : ` (goal ${goal.toFixed(2)})`}`;
   });
   const metrics = METRICS.map(([label, id, unit]) => {

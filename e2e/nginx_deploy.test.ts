@@ -54,7 +54,7 @@ function filesOf(dir: string): string[] {
  * swapping the build's placeholder origin), its gzip copies and build record made again to match.
  */
 function deployedSite(target: string, apiOrigin: string): void {
-  cpSync(BUILT, target, { recursive: true, filter: (source) => !source.endsWith('.gz') });
+  cpSync(BUILT, target, { recursive: true, filter: (source) => !/\.(gz|br)$/.test(source) });
   for (const file of filesOf(target)) {
     if (!/\.js$|^\.build\.json$/.test(file)) continue;
     const path = join(target, file);

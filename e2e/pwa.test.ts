@@ -238,9 +238,9 @@ pwaTest.describe('service worker', () => {
       expect(fromWorker).toEqual(
         expect.arrayContaining([expect.stringMatching(/^\/main-[A-Z0-9]+\.js$/)]),
       );
-      expect(fromWorker).toEqual(
-        expect.arrayContaining([expect.stringMatching(/^\/styles-[A-Z0-9]+\.css$/)]),
-      );
+      // The global styles come inside the page itself, which the worker serves too.
+      expect(fromWorker).toContain('/');
+      await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(245, 247, 250)');
     },
   );
 

@@ -1,5 +1,6 @@
 // Builds the static site into dist/; OPS_API_BASE_URL (when set) becomes the console's base URL.
-// After the Angular build it preloads the Latin text face, writes the service worker, checks the
+// After the Angular build it preloads the Latin text face, moves the global styles into index.html
+// and lowers the scripts' fetch priority (scripts/first_paint.mjs), writes the service worker, checks the
 // compressed load budget, records the API base URL (for the web server's page policy), writes
 // gzip copies for servers that send them as they are, and compiles the reference server.
 import { spawnSync } from 'node:child_process';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, SERVER_OUT } from './build_server.mjs';
 import { loadBudgetProblems } from './load_budget.mjs';
 import { BUILD_RECORD, defaultApiBaseUrl } from './make_nginx_conf.mjs';
+import { shapeForFirstPaint } from './first_paint.mjs';
 import { precompress } from './precompress.mjs';
 import { makeServiceWorker } from './make_service_worker.mjs';
 import { preloadLatinFont } from './preload_font.mjs';
@@ -51,6 +53,8 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 const siteDir = siteDirFor(forwarded);
 for (const face of preloadLatinFont(siteDir)) console.log(`Preloading the text face ${face}.`);
+for (const sheet of shapeForFirstPaint(siteDir))
+  console.log(`Styles ${sheet} inlined into index.html.`);
 const worker = makeServiceWorker(siteDir);
 console.log(
   `Service worker ${worker.version}: ${worker.precache.length} files kept for a fast start.`,
@@ -69,7 +73,7 @@ writeFileSync(
   join(siteDir, BUILD_RECORD),
   `${JSON.stringify({ apiBaseUrl: base !== undefined && base !== '' ? base : defaultApiBaseUrl() })}\n`,
 );
-console.log(`Precompressed ${precompress(siteDir).length} files (gzip).`);
+console.log(`Precompressed ${precompress(siteDir).length} files (gzip and brotli).`);
 // Builds into another folder (the test, benchmark and browser-test builds) leave the compiled
 // server alone: a running npm start may be using it.
 if (!forwarded.some((arg) => arg === '--output-path' || arg.startsWith('--output-path='))) {

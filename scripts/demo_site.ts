@@ -3,7 +3,7 @@
 // folder of its own (dist-demo/), so a demo that npm start serves from dist/ is never touched.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ADMIN } from '../server/admins';
@@ -45,21 +45,11 @@ export function buildDemoSite(): Promise<string> {
   return built;
 }
 
-function filesOf(dir: string, prefix = ''): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? filesOf(join(dir, entry.name), `${prefix}${entry.name}/`)
-      : [`${prefix}${entry.name}`],
-  );
-}
-
-// The server compresses each file once, on its first request; a deployed server has long done
-// that, so every file is asked for once before anything is measured.
-async function warmUp(origin: string, siteDir: string): Promise<void> {
-  for (const file of filesOf(siteDir)) {
-    const answer = await fetch(`${origin}/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
-    await answer.arrayBuffer();
-  }
+// The server reads and compresses the site when it starts; one request, as a first visitor's
+// would, warms the rest of its path (the route, the connection) before anything is measured.
+async function warmUp(origin: string): Promise<void> {
+  const answer = await fetch(`${origin}/`, { headers: { 'accept-encoding': 'br, gzip' } });
+  await answer.arrayBuffer();
 }
 
 /** Starts the demo server on 127.0.0.1 with a throw-away database and a password of its own. */
@@ -77,7 +67,7 @@ export async function startDemoSite(): Promise<DemoSite> {
       demoPassword: password,
       logger: false,
     });
-    await warmUp(server.url, siteDir);
+    await warmUp(server.url);
     return {
       url: `${server.url}/`,
       origin: server.url,

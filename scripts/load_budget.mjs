@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { inlineStyleText } from './first_paint.mjs';
 
 /** Limits in bytes (1 KB = 1000 bytes) of gzip-compressed scripts and styles. */
 export const LOAD_BUDGET = { initialGzip: 110_000, allGzip: 180_000 };
@@ -56,7 +57,10 @@ export function initialFiles(siteDir) {
 }
 
 function sizeOf(siteDir, file) {
-  const body = readFileSync(join(siteDir, file));
+  return sizeOfBody(file, readFileSync(join(siteDir, file)));
+}
+
+function sizeOfBody(file, body) {
   return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
 }
 
@@ -65,10 +69,15 @@ const total = (sizes) => sizes.reduce((sum, size) => sum + size.gzip, 0);
 /** Raw and gzip sizes of the initial scripts and styles, all of them, and every font file. */
 export function measureSite(siteDir) {
   const initial = initialFiles(siteDir);
+  // Styles inlined into index.html are fetched before the sign-in screen as much as a sheet is.
+  const inlined = inlineStyleText(readFileSync(join(siteDir, 'index.html'), 'utf8'));
   const top = readdirSync(siteDir).filter((name) => /\.(js|css)$/.test(name) && name !== 'sw.js');
   const media = existsSync(join(siteDir, 'media')) ? readdirSync(join(siteDir, 'media')) : [];
   return {
-    initial: initial.map((file) => sizeOf(siteDir, file)),
+    initial: [
+      ...initial.map((file) => sizeOf(siteDir, file)),
+      ...(inlined === '' ? [] : [sizeOfBody('index.html <style>', Buffer.from(inlined))]),
+    ],
     all: top.sort().map((file) => sizeOf(siteDir, file)),
     fonts: media
       .filter((name) => /\.woff2?$/.test(name))

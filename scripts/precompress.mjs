@@ -1,14 +1,25 @@
 // Writes a compressed copy beside each compressible file of a built site (main-X.js.gz beside
 // main-X.js), for web servers that send precompressed files as they are (nginx's gzip_static).
-// An encoding is one entry of ENCODINGS, so another (brotli's .br) is one line more.
+// The demo server sends the same copies (server/static_files.ts), so nothing is compressed on a
+// visitor's request.
 import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Encodings by name: the file suffix and the compressor. */
 export const ENCODINGS = Object.freeze({
   gzip: { suffix: '.gz', compress: (body) => gzipSync(body, { level: 9 }) },
+  br: {
+    suffix: '.br',
+    compress: (body) =>
+      brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+  },
 });
 
 /** Files worth compressing: text of every kind the site ships. */
@@ -28,7 +39,7 @@ function filesOf(dir) {
  * Compresses every compressible file of `siteDir` of at least 1 KB with each named encoding,
  * keeping a copy only where it is smaller; returns the copies written, as paths.
  */
-export function precompress(siteDir, encodings = ['gzip']) {
+export function precompress(siteDir, encodings = Object.keys(ENCODINGS)) {
   const written = [];
   for (const file of filesOf(siteDir)) {
     if (!COMPRESSIBLE.test(file)) continue;

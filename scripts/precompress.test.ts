@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain ESM script without type declarations
 import { precompress } from './precompress.mjs';
@@ -25,11 +25,21 @@ describe('precompressing a built site', () => {
     write('media/deep/styles.css', 'a { color: red }\n'.repeat(200));
     write('tiny.json', '{"a":1}');
     write('logo.png', Buffer.alloc(4096, 7));
-    const written = (precompress(dir) as string[]).map((file) => path.relative(dir, file)).sort();
+    const written = (precompress(dir, ['gzip']) as string[])
+      .map((file) => path.relative(dir, file))
+      .sort();
     expect(written).toEqual(['main-ABCDEFGH.js.gz', 'media/deep/styles.css.gz']);
     expect(gunzipSync(fs.readFileSync(`${script}.gz`))).toEqual(fs.readFileSync(script));
     const seconds = (file: string) => Math.floor(fs.statSync(file).mtimeMs / 1000);
     expect(seconds(`${script}.gz`)).toBe(seconds(script));
+  });
+
+  it('writes a gzip and a brotli copy of each file by default, both decoding to the file', () => {
+    const script = write('main-ABCDEFGH.js', 'console.log("corvia");\n'.repeat(200));
+    const written = (precompress(dir) as string[]).map((file) => path.relative(dir, file)).sort();
+    expect(written).toEqual(['main-ABCDEFGH.js.br', 'main-ABCDEFGH.js.gz']);
+    expect(brotliDecompressSync(fs.readFileSync(`${script}.br`))).toEqual(fs.readFileSync(script));
+    expect(gunzipSync(fs.readFileSync(`${script}.gz`))).toEqual(fs.readFileSync(script));
   });
 
   it('removes a copy left from an earlier version that no longer gains', () => {

@@ -60,9 +60,43 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
 }
 
 /**
- * Serves the built console from `root`: index.html at "/", compressed text (brotli or gzip,
- * computed once per file version), long-lived caching for hashed assets and revalidation for
- * everything else.
+ * A compressed form of `file`: the build's precompressed copy beside it (main-X.js.br) when that
+ * was written from this version of the file (the build gives it the original's time), else
+ * compressed here.
+ */
+function encodedForm(file: string, stat: fs.Stats, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  const copy = `${file}${encoding === 'br' ? '.br' : '.gz'}`;
+  try {
+    if (Math.floor(fs.statSync(copy).mtimeMs / 1000) === Math.floor(stat.mtimeMs / 1000)) {
+      return fs.readFileSync(copy);
+    }
+  } catch {
+    // No copy beside the file: compress it here.
+  }
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+    : zlib.gzipSync(body, { level: 9 });
+}
+
+function filesBelow(dir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.name.startsWith('.')) return [];
+    return entry.isDirectory() ? filesBelow(file) : [file];
+  });
+}
+
+/**
+ * Serves the built console from `root`: index.html at "/", compressed text (brotli or gzip, the
+ * build's precompressed copies where it wrote them), long-lived caching for hashed assets and
+ * revalidation for everything else. Every file is read and compressed when the server starts,
+ * so no visitor waits for a compression; a file changed later is read again on its next request.
  */
 export function serveStatic(app: FastifyInstance, root: string): void {
   const base = path.resolve(root);
@@ -87,13 +121,15 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       type,
       etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
       body,
-      brotli: worthIt
-        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
-        : null,
-      gzip: worthIt ? zlib.gzipSync(body, { level: 9 }) : null,
+      brotli: worthIt ? encodedForm(file, stat, body, 'br') : null,
+      gzip: worthIt ? encodedForm(file, stat, body, 'gzip') : null,
     };
     cache.set(file, entry);
     return entry;
+  }
+
+  for (const file of filesBelow(base)) {
+    if (!/\.(br|gz)$/.test(file)) load(file);
   }
 
   function resolve(url: string): { file: string; relative: string } | null {

@@ -4,8 +4,16 @@ import { provideAdminIcons } from './app/icons';
 import { registerServiceWorker } from './app/platform/service_worker';
 import { CorviaAdminApp } from './app/root_gate';
 
+/** Ends the current task, so that evaluating the scripts and starting Angular are two tasks. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Starts the console: prepares the toolkit and shows the application object. */
-function main(): void {
+async function main(): Promise<void> {
+  // A phone counts one long task against the page where two short ones cost nothing; the start
+  // page is already drawn by index.html meanwhile.
+  await nextTask();
   bootstrapApplication(CorviaAdminApp, {
     providers: [
       provideZonelessChangeDetection(),
@@ -19,4 +27,4 @@ function main(): void {
   registerServiceWorker();
 }
 
-main();
+void main();

@@ -2,10 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   input,
   output,
+  PendingTasks,
   signal,
+  viewChild,
 } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
@@ -37,6 +40,14 @@ interface LoginFields {
   readonly obscured: boolean;
   /** The logo image could not be loaded; the fallback icon stands in its place. */
   readonly logoMissing: boolean;
+}
+
+// The method selector, the user name and the password: drawn one per task.
+const FIELD_COUNT = 3;
+
+/** Ends the current task; the redraw that the last change asked for runs before the next one. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const INITIAL: LoginFields = {
@@ -95,9 +106,26 @@ export class AdminLoginScreen {
   private readonly state = new AdminLoginScreenState();
   protected readonly view = this.state.current;
   private isShown = true;
+  private readonly passwordInput = viewChild<ElementRef<HTMLInputElement>>('passwordInput');
+  /**
+   * How many of the form fields are drawn; the others hold their space. Setting up a form field
+   * measures its label, and all three in one task make a long one on a phone.
+   */
+  protected readonly drawnFields = signal(0);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
+    const pendingTasks = inject(PendingTasks);
+    // The first field waits for the next task, after the card's first drawing. Tracked, so that
+    // the screen is not stable before all its fields are there.
+    void pendingTasks.run(() => this.drawFields());
+  }
+
+  private async drawFields(): Promise<void> {
+    for (let count = 1; count <= FIELD_COUNT && this.isShown; count++) {
+      await nextTask();
+      if (this.isShown) this.drawnFields.set(count);
+    }
   }
 
   protected typeUsername(text: string): void {
@@ -121,9 +149,9 @@ export class AdminLoginScreen {
   }
 
   /** Enter in the user name moves on to the password instead of submitting. */
-  protected nextField(event: Event, password: HTMLInputElement): void {
+  protected nextField(event: Event): void {
     event.preventDefault();
-    password.focus();
+    this.passwordInput()?.nativeElement.focus();
   }
 
   protected async submit(): Promise<void> {

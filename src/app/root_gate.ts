@@ -4,6 +4,7 @@ import {
   computed,
   DestroyRef,
   Directive,
+  DOCUMENT,
   effect,
   inject,
   InjectionToken,
@@ -11,6 +12,7 @@ import {
   inputBinding,
   output,
   outputBinding,
+  PendingTasks,
   signal,
   Type,
   ViewContainerRef,
@@ -53,6 +55,32 @@ export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<ConsoleScree
     factory: () => () => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen),
   },
 );
+
+/** Resolves when the page is first idle or first used, whichever comes first. */
+function idleOrFirstInput(): Promise<void> {
+  return new Promise((resolve) => {
+    const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+    const done = (): void => {
+      for (const name of events) removeEventListener(name, done, true);
+      resolve();
+    };
+    for (const name of events) addEventListener(name, done, { capture: true, passive: true });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 5000 });
+    else setTimeout(done, 0);
+  });
+}
+
+/**
+ * Waits before the console's chunk is fetched behind the sign-in screen: a fetch while the screen
+ * is still being drawn shares the phone's bandwidth and main thread with it.
+ */
+export const CONSOLE_PREFETCH_WAIT = new InjectionToken<() => Promise<void>>(
+  'CONSOLE_PREFETCH_WAIT',
+  { providedIn: 'root', factory: () => idleOrFirstInput },
+);
+
+// The start page that index.html draws before any script runs.
+const DRAWN_START_PAGE = 'corvia-start-page';
 
 // A name bound on the console, checked against its class.
 const consoleMember = <K extends keyof ConsoleScreen>(name: K): K => name;
@@ -99,9 +127,11 @@ export class ConsoleOutlet {
   template: `
     @switch (decision()) {
       @case ('restoring') {
-        <main class="start-page">
-          <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
-        </main>
+        @if (!hasDrawnStartPage()) {
+          <main class="start-page">
+            <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
+          </main>
+        }
       }
       @case ('signed-out') {
         <corvia-login-screen [adminApi]="adminApi" (onSignedIn)="onAuthChanged()" />
@@ -124,7 +154,7 @@ export class ConsoleOutlet {
               </div>
             </div>
           </main>
-        } @else {
+        } @else if (!hasDrawnStartPage()) {
           <main class="start-page">
             <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
           </main>
@@ -171,7 +201,20 @@ export class AdminRoot {
   protected readonly consoleFailed = signal(false);
   protected readonly console = signal<Type<ConsoleScreen> | undefined>(undefined);
   private readonly loadConsole = inject(CONSOLE_LOADER);
+  private readonly prefetchWait = inject(CONSOLE_PREFETCH_WAIT);
+  private readonly pendingTasks = inject(PendingTasks);
   private consoleAttempts = 0;
+
+  // index.html's start page stands in for the gate's own until the gate shows another screen;
+  // it is removed as the gate draws that screen, in the same task, so the spinner neither flashes
+  // nor shows twice.
+  private readonly drawnStartPage = inject(DOCUMENT).getElementById(DRAWN_START_PAGE);
+  protected readonly hasDrawnStartPage = signal(this.drawnStartPage !== null);
+  private readonly showsStartPage = computed(
+    () =>
+      this.decision() === 'restoring' ||
+      (this.decision() === 'signed-in' && this.console() === undefined && !this.consoleFailed()),
+  );
 
   protected readonly decision = computed<GateDecision>(() => {
     if (!this.ready()) return 'restoring';
@@ -188,6 +231,11 @@ export class AdminRoot {
       else if (decision === 'signed-in' && this.console() === undefined) {
         title.setTitle(APPLICATION_TITLE);
       }
+    });
+    effect(() => {
+      if (this.showsStartPage() || !this.hasDrawnStartPage()) return;
+      this.drawnStartPage?.remove();
+      this.hasDrawnStartPage.set(false);
     });
     void this.boot();
   }
@@ -218,7 +266,7 @@ export class AdminRoot {
     }
     if (!this.isShown) return;
     if (this.adminApi.isLoggedIn()) await this.fetchConsole();
-    else void this.fetchConsole();
+    else void this.prefetchConsole();
     if (!this.isShown) return;
     this.readSession();
     this.ready.set(true);
@@ -226,6 +274,15 @@ export class AdminRoot {
 
   private readSession(): void {
     this.session.set({ isLoggedIn: this.adminApi.isLoggedIn(), user: this.adminApi.userRecord });
+  }
+
+  /** Fetches the console's chunk behind the sign-in screen, once the page is idle or used. */
+  private async prefetchConsole(): Promise<void> {
+    // Tracked, so that the application is not stable before the chunk has been asked for.
+    await this.pendingTasks.run(async () => {
+      await this.prefetchWait();
+      if (this.isShown) await this.fetchConsole();
+    });
   }
 
   /** Loads the console's chunk again after it could not be fetched. */

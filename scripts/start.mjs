@@ -74,13 +74,6 @@ const seconds = (since) => {
 
 /** Runs npm ci with a running count of the packages fetched; resolves true when it succeeded. */
 function installDependencies(root) {
-  let expected = 0;
-  try {
-    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-    expected = Object.keys(lock.packages ?? {}).filter((key) => key !== '').length;
-  } catch {
-    // No count to show against; the progress still counts up.
-  }
   const started = Date.now();
   const tty = process.stdout.isTTY === true;
   let fetched = 0;
@@ -88,7 +81,7 @@ function installDependencies(root) {
   let lastShown = 0;
   const tail = [];
   const show = (final = false) => {
-    const line = `  ${fetched}${expected ? ` of ${expected}` : ''} packages fetched (${seconds(started)})`;
+    const line = `  ${fetched} packages fetched (${seconds(started)})`;
     if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
     else if (final || fetched - lastShown >= 100) console.log(line);
     lastShown = fetched;

@@ -83,8 +83,10 @@ function installDependencies(root) {
   const show = (final = false) => {
     const line = `  ${fetched} packages fetched (${seconds(started)})`;
     if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
-    else if (final || fetched - lastShown >= 100) console.log(line);
-    lastShown = fetched;
+    else if (final || fetched - lastShown >= 100) {
+      console.log(line);
+      lastShown = fetched;
+    }
   };
   return new Promise((resolve) => {
     const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], {

@@ -4,7 +4,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { chromiumPath } from '../e2e/support/chromium';
+import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 type Screen = 'sign-in' | 'console';
@@ -14,19 +14,6 @@ const VIEWPORTS = [
   ['wide', { width: 1280, height: 800 }],
   ['narrow', { width: 390, height: 844 }],
 ] as const;
-
-function chromeFlags(): string[] {
-  const flags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  // Chromium's sandbox cannot start as root (containers, CI).
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return flags;
-}
 
 async function showScreen(page: Page, site: DemoSite, screen: Screen): Promise<void> {
   await page.goto(site.url);
@@ -47,7 +34,7 @@ async function audit(
   const { snapshot } = await import('lighthouse');
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: chromeFlags(),
+    chromeFlags: chromiumCommandLineFlags(),
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
   try {

@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { chromiumPath } from '../e2e/support/chromium';
+import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 // The whole reports, for a closer look: bench-results/ is not committed.
@@ -40,19 +40,6 @@ const GOALS: Record<FormFactor, Record<Page, Goals>> = {
   },
 };
 
-function chromeFlags(): string[] {
-  const flags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  // Chromium's sandbox cannot start as root (containers, CI).
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return flags;
-}
-
 /** Signs in through the console's own sign-in screen in the Chrome Lighthouse will drive. */
 async function signInThere(port: number, site: DemoSite): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -80,7 +67,7 @@ async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promis
   const { default: lighthouse, desktopConfig } = await import('lighthouse');
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: chromeFlags(),
+    chromeFlags: chromiumCommandLineFlags(),
   });
   try {
     if (page === 'console') await signInThere(chrome.port, site);

@@ -50,48 +50,48 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
-/** Parses a comma-separated origin list; each entry must be a bare scheme://host[:port]. */
-export function parseOrigins(raw: string | undefined): string[] {
-  if (!raw) return [];
+/** The non-blank entries of a comma-separated setting, trimmed. */
+function commaList(raw: string): string[] {
   return raw
     .split(',')
     .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .map((entry) => {
-      let url: URL;
-      try {
-        url = new URL(entry);
-      } catch {
-        throw new SettingsError(`CORS_ORIGINS entry "${entry}" is not a URL`);
-      }
-      if (url.origin === 'null' || url.origin !== entry.replace(/\/$/, '')) {
-        throw new SettingsError(
-          `CORS_ORIGINS entry "${entry}" must be an origin like https://host:port`,
-        );
-      }
-      return url.origin;
-    });
+    .filter((entry) => entry !== '');
+}
+
+/** Parses a comma-separated origin list; each entry must be a bare scheme://host[:port]. */
+export function parseOrigins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return commaList(raw).map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS entry "${entry}" is not a URL`);
+    }
+    if (url.origin === 'null' || url.origin !== entry.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `CORS_ORIGINS entry "${entry}" must be an origin like https://host:port`,
+      );
+    }
+    return url.origin;
+  });
 }
 
 /** Parses TRUST_PROXY: comma-separated IP addresses or CIDR ranges (10.0.0.0/8, fd00::/8). */
 export function parseTrustedProxies(raw: string | undefined): string[] {
   if (!raw) return [];
-  return raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .map((entry) => {
-      const [ip, prefix, extra] = entry.split('/') as [string, string | undefined, unknown];
-      const family = net.isIP(ip);
-      const bits = family === 6 ? 128 : 32;
-      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-      if (family === 0 || !prefixOk || extra !== undefined) {
-        throw new SettingsError(
-          `TRUST_PROXY entry "${entry}" must be an IP address or a CIDR range like 10.0.0.0/8`,
-        );
-      }
-      return entry;
-    });
+  return commaList(raw).map((entry) => {
+    const [ip, prefix, extra] = entry.split('/') as [string, string | undefined, unknown];
+    const family = net.isIP(ip);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `TRUST_PROXY entry "${entry}" must be an IP address or a CIDR range like 10.0.0.0/8`,
+      );
+    }
+    return entry;
+  });
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -26,3 +26,11 @@ export function chromiumLaunchOptions(): LaunchOptions {
     ],
   };
 }
+
+/** Command-line flags for a Chromium that a tool launches itself (Lighthouse's launcher). */
+export function chromiumCommandLineFlags(): string[] {
+  const flags = ['--headless=new', ...(chromiumLaunchOptions().args ?? [])];
+  // Chromium's sandbox cannot start as root (containers, CI); Playwright adds this flag itself.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}

@@ -259,7 +259,7 @@ function screen(fixture: Fixture): 'start' | 'sign-in' | 'console' | 'none' {
   const root = fixture.nativeElement as HTMLElement;
   if (root.querySelector('corvia-login-screen')) return 'sign-in';
   if (root.querySelector('corvia-stand-in-console')) return 'console';
-  if (root.querySelector('.start-page mat-progress-spinner')) return 'start';
+  if (root.querySelector('.corvia-start-page mat-progress-spinner')) return 'start';
   return 'none';
 }
 

@@ -128,7 +128,7 @@ export class ConsoleOutlet {
     @switch (decision()) {
       @case ('restoring') {
         @if (!hasDrawnStartPage()) {
-          <main class="start-page">
+          <main class="corvia-start-page">
             <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
           </main>
         }
@@ -145,7 +145,7 @@ export class ConsoleOutlet {
             (signOut)="signOut()"
           />
         } @else if (consoleFailed()) {
-          <main class="start-page">
+          <main class="corvia-start-page">
             <div class="console-failure">
               <p role="alert">The console could not be loaded. Check the connection, then retry.</p>
               <div class="console-failure-actions">
@@ -155,7 +155,7 @@ export class ConsoleOutlet {
             </div>
           </main>
         } @else if (!hasDrawnStartPage()) {
-          <main class="start-page">
+          <main class="corvia-start-page">
             <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
           </main>
         }
@@ -166,13 +166,6 @@ export class ConsoleOutlet {
     :host {
       display: block;
       min-height: 100%;
-    }
-    .start-page {
-      min-height: 100vh;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: var(--corvia-page-background);
     }
     .console-failure {
       display: flex;

@@ -53,6 +53,17 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * Turns the mouse wheel until `reached` holds. Now and then Chromium drops a synthetic wheel turn
+ * without scrolling anything (no scroll, no scrollend), so a turn that moved nothing is turned again.
+ */
+async function wheelUntil(page: Page, deltaY: number, reached: () => Promise<boolean>) {
+  await expect(async () => {
+    await page.mouse.wheel(0, deltaY);
+    await expect.poll(reached, { timeout: 1000 }).toBe(true);
+  }).toPass();
+}
+
 test.describe('a long failure text', () => {
   const lines = Array.from({ length: 200 }, (_, index) => `Line ${index + 1} of the failure`);
   const firstLine = lines[0];
@@ -76,14 +87,11 @@ test.describe('a long failure text', () => {
 
       const middle = await centreOf(page.getByRole('main'));
       await page.mouse.move(middle.x, middle.y);
-      await page.mouse.wheel(0, 100_000);
-      await expect.poll(() => isOnScreen(retry(page))).toBe(true);
-      await page.mouse.wheel(0, -100_000);
-      await expect.poll(() => isOnScreen(text, firstLine.length)).toBe(true);
+      await wheelUntil(page, 100_000, () => isOnScreen(retry(page)));
+      await wheelUntil(page, -100_000, () => isOnScreen(text, firstLine.length));
       await expect.poll(() => isOnScreen(icon)).toBe(true);
 
-      await page.mouse.wheel(0, 100_000);
-      await expect.poll(() => isOnScreen(retry(page))).toBe(true);
+      await wheelUntil(page, 100_000, () => isOnScreen(retry(page)));
       const { x, y } = await centreOf(retry(page));
       await page.mouse.click(x, y);
       await expect(title(page, 'Executive Dashboard')).toBeVisible();

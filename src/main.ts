@@ -1,18 +1,14 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideAdminIcons } from './app/icons';
+import { nextTask } from './app/next_task';
 import { registerServiceWorker } from './app/platform/service_worker';
 import { CorviaAdminApp } from './app/root_gate';
 
-/** Ends the current task, so that evaluating the scripts and starting Angular are two tasks. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Starts the console: prepares the toolkit and shows the application object. */
 async function main(): Promise<void> {
-  // A phone counts one long task against the page where two short ones cost nothing; the start
-  // page is already drawn by index.html meanwhile.
+  // Evaluating the scripts and starting Angular are two tasks: a phone counts one long task
+  // against the page where two short ones cost nothing. index.html's start page shows meanwhile.
   await nextTask();
   bootstrapApplication(CorviaAdminApp, {
     providers: [

@@ -17,6 +17,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, failureText } from './admin_api';
 import { LoginField } from './login_screen_field';
+import { nextTask } from './next_task';
 
 /** The path of the brand logo, relative to the site. */
 const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
@@ -44,11 +45,6 @@ interface LoginFields {
 
 // The method selector, the user name and the password: drawn one per task.
 const FIELD_COUNT = 3;
-
-/** Ends the current task; the redraw that the last change asked for runs before the next one. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const INITIAL: LoginFields = {
   username: '',

@@ -15,7 +15,7 @@ import { provideAdminIcons } from '../icons';
 import { HttpAnswer, HttpRequest, Transport } from '../platform';
 import { answer, MemoryStore } from '../platform/testing';
 import { OpsShellScreen } from './ops_shell';
-import { requestFor } from './sections';
+import { requestFor, sectionTable } from './sections';
 import { WIDE_WINDOW } from './wide_window';
 
 /** A transport whose requests wait until the test answers them, in any order. */
@@ -57,7 +57,7 @@ interface Setup {
 let current: Setup;
 
 async function showConsole(
-  options: { wide?: boolean; user?: string | undefined } = {},
+  options: { wide?: boolean; user?: string | undefined; settle?: boolean } = {},
 ): Promise<Setup> {
   const isWide = signal(options.wide ?? true);
   TestBed.configureTestingModule({
@@ -84,7 +84,7 @@ async function showConsole(
   fixture.componentInstance.api = api;
   fixture.componentInstance.user.set(api.userRecord);
   fixture.detectChanges();
-  await fixture.whenStable();
+  if (options.settle ?? true) await fixture.whenStable();
   const loader = TestbedHarnessEnvironment.loader(fixture);
   current = { fixture, host: fixture.componentInstance, loader, transport, isWide };
   return current;
@@ -296,6 +296,53 @@ describe('OpsShellScreen', () => {
       await settled();
       expect(host.signOuts).toBe(0);
       expect((fixture.nativeElement as HTMLElement).querySelector('corvia-ops-shell')).toBeNull();
+    });
+  });
+
+  describe('first drawing', () => {
+    /** The section rows and actions the drawer's panel has drawn so far. */
+    const drawnRows = (): number =>
+      (current.fixture.nativeElement as HTMLElement).querySelectorAll('[mat-list-item]').length;
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('sends the section request in its first task, then draws its frame', async () => {
+      const { fixture, transport } = await showConsole({ wide: false, settle: false });
+      const root = fixture.nativeElement as HTMLElement;
+      expect(transport.sections()).toEqual(['dashboard']);
+      const startPage = root.querySelector('main.corvia-start-page mat-progress-spinner');
+      expect(startPage?.getAttribute('aria-label')).toBe('Loading');
+      expect(root.querySelector('mat-toolbar')).toBeNull();
+      await fixture.whenStable();
+      expect(root.querySelector('main.corvia-start-page')).toBeNull();
+      expect(root.querySelectorAll('main')).toHaveLength(1);
+      expect(root.querySelector('mat-toolbar')).not.toBeNull();
+      expect(await body()).toBe('spinner');
+      expect(transport.sections()).toEqual(['dashboard']);
+    });
+
+    it('draws the closed drawer a row per task, and all of it once asked to open', async () => {
+      const { fixture } = await showConsole({ wide: false, settle: false });
+      while (fixture.nativeElement.querySelector('mat-toolbar') === null) {
+        await nextTask();
+        fixture.detectChanges();
+      }
+      await nextTask();
+      fixture.detectChanges();
+      expect(drawnRows()).toBeLessThan(sectionTable.length);
+      (
+        fixture.nativeElement.querySelector('[aria-label="Open navigation menu"]') as HTMLElement
+      ).click();
+      fixture.detectChanges();
+      expect(drawnRows()).toBe(sectionTable.length + 2);
+    });
+
+    it('draws the side panel of a wide window whole with its frame', async () => {
+      const { fixture } = await showConsole({ wide: true, settle: false });
+      while (fixture.nativeElement.querySelector('corvia-side-nav') === null) {
+        await nextTask();
+        fixture.detectChanges();
+      }
+      expect(drawnRows()).toBe(sectionTable.length + 2);
     });
   });
 

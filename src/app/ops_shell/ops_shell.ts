@@ -11,6 +11,7 @@ import {
   input,
   OnInit,
   output,
+  PendingTasks,
   signal,
   viewChild,
 } from '@angular/core';
@@ -24,6 +25,7 @@ import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
+import { nextTask } from '../next_task';
 import { registerIcons } from '../icons';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
@@ -71,6 +73,19 @@ export class OpsShellScreen implements OnInit {
   protected readonly sectionTable = sectionTable;
   protected readonly isWide = inject(WIDE_WINDOW);
 
+  /**
+   * Whether the drawer has been asked to open: until then a narrow window draws its rows one per
+   * task; opening draws the rest at once, so the open drawer is whole and takes focus on its row.
+   */
+  private readonly drawerAsked = signal(false);
+  /**
+   * Whether the frame (app bar or side panel, drawer, body) is drawn. The console's first task
+   * sends the section's request and keeps the start page's look; the frame follows in the next
+   * task, so that on a slow phone the request is on its way while the frame is being drawn.
+   */
+  protected readonly framed = signal(false);
+  protected readonly navigationGradual = computed(() => !this.isWide() && !this.drawerAsked());
+
   protected readonly displayName = computed(() => displayNameOf(this.user()));
   protected readonly roleLabel = computed(() => roleLabelOf(this.user()));
   protected readonly sectionTitle = computed(() => titleFor(this.state.section()));
@@ -87,6 +102,7 @@ export class OpsShellScreen implements OnInit {
   protected readonly announcement = signal('');
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
 
   constructor() {
     registerIcons(CONSOLE_ICONS);
@@ -97,6 +113,11 @@ export class OpsShellScreen implements OnInit {
 
   ngOnInit(): void {
     void this.load();
+    // Tracked, so that the console is not stable before its frame is there.
+    void this.pendingTasks.run(async () => {
+      await nextTask();
+      if (this.isShown) this.framed.set(true);
+    });
   }
 
   /** Loads the current section; the spinner shows at once, the outcome when it arrives. */
@@ -127,6 +148,12 @@ export class OpsShellScreen implements OnInit {
     // A section row closes the drawer it sits in; "Refresh" and "Sign out" leave it open.
     const drawer = this.drawer();
     if (drawer?.opened) void drawer.close();
+  }
+
+  /** Opens the narrow window's drawer (menu button or edge swipe), whole. */
+  protected openDrawer(drawer: MatSidenav): void {
+    this.drawerAsked.set(true);
+    void drawer.open();
   }
 
   protected signOut(): void {

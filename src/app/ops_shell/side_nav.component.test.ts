@@ -132,6 +132,51 @@ describe('SideNav', () => {
     expect(handled).toContainEqual(new Error('stored session could not be removed'));
   });
 
+  describe('drawn gradually, as a closed drawer is', () => {
+    /** The panel as drawn now: "header" once it is there, then each row's title. */
+    const drawn = (root: HTMLElement): string[] => [
+      ...(root.querySelector('.header') ? ['header'] : []),
+      ...[...root.querySelectorAll('[mat-list-item]')].map(
+        (row) => row.querySelector('[matListItemTitle]')?.textContent?.trim() ?? '',
+      ),
+    ];
+    const everything = [
+      'header',
+      ...sectionTable.map((entry) => entry.label),
+      'Refresh',
+      'Sign out',
+    ];
+
+    it('draws nothing at first, then the header, then one row per task', async () => {
+      const fixture = TestBed.createComponent(NavHost);
+      fixture.componentInstance.gradual.set(true);
+      const root = fixture.nativeElement as HTMLElement;
+      // Every drawing the panel makes, as the page saw it after each task.
+      const states: string[][] = [];
+      const watcher = new MutationObserver(() => states.push(drawn(root)));
+      watcher.observe(root, { childList: true, subtree: true });
+      fixture.detectChanges();
+      expect(drawn(root)).toEqual([]);
+      await fixture.whenStable();
+      watcher.disconnect();
+      const distinct = states.filter((state, at) => state.join() !== states[at - 1]?.join());
+      expect(distinct).toEqual(everything.map((_, count) => everything.slice(0, count + 1)));
+    });
+
+    it('draws the rest at once when it stops being gradual', async () => {
+      const fixture = TestBed.createComponent(NavHost);
+      fixture.componentInstance.gradual.set(true);
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      fixture.detectChanges();
+      expect(drawn(root)).toEqual(['header']);
+      fixture.componentInstance.gradual.set(false);
+      fixture.detectChanges();
+      expect(drawn(root)).toEqual(everything);
+    });
+  });
+
   it('shows the white school icon in place of a logo that cannot be loaded', async () => {
     const { fixture, root } = await render();
     const logo = root.querySelector('img');
@@ -156,6 +201,7 @@ describe('SideNav', () => {
       [sections]="sections"
       [displayName]="displayName()"
       [roleLabel]="roleLabel()"
+      [gradual]="gradual()"
       (onSelect)="select($event)"
       (onSignOut)="signOut()"
       (onRefresh)="refresh()"
@@ -166,6 +212,7 @@ class NavHost {
   readonly section = signal('dashboard');
   readonly displayName = signal('Ada Lovelace');
   readonly roleLabel = signal('Platform admin');
+  readonly gradual = signal(false);
   readonly sections: readonly SectionEntry[] = sectionTable;
   readonly calls: string[] = [];
   signOutFails = false;

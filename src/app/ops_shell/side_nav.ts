@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  output,
+  PendingTasks,
+  signal,
+} from '@angular/core';
 import { MatDivider } from '@angular/material/divider';
 import { MatIcon } from '@angular/material/icon';
 import {
@@ -8,10 +18,14 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
+import { nextTask } from '../next_task';
 import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
 export const APPLICATION_ID = 'edu.example.corvia.admin';
+
+// "Refresh" and "Sign out".
+const ACTIONS = 2;
 
 /**
  * The console's navigation panel: branded header, one row per section, "Refresh", "Sign out"
@@ -48,10 +62,45 @@ export class SideNav {
   /** "Refresh" was tapped. */
   readonly onRefresh = output<void>();
 
+  /**
+   * Whether the panel may be drawn a row per task. A closed drawer's is: nobody sees it yet, and
+   * all of it in the console's first frame makes a long task on a slow phone. Once false (a
+   * visible panel, or a drawer about to open), the whole panel is drawn at once.
+   */
+  readonly gradual = input(false);
+
   protected readonly applicationId = APPLICATION_ID;
+  // How many steps a gradual panel has drawn: the header and footer, then the section rows, then
+  // the actions.
+  private readonly drawnSteps = signal(0);
+  private readonly stepsShown = computed(() =>
+    this.gradual() ? this.drawnSteps() : Number.POSITIVE_INFINITY,
+  );
+  protected readonly hasPanel = computed(() => this.stepsShown() >= 1);
+  protected readonly shownSections = computed(() =>
+    this.sections().slice(0, Math.max(0, this.stepsShown() - 1)),
+  );
+  protected readonly shownActions = computed(() => this.stepsShown() - 1 - this.sections().length);
+  private isShown = true;
   protected readonly adminLine = computed(() => `${this.displayName()} · ${this.roleLabel()}`);
   // The image element's own load failure; the header swaps in the school icon.
   protected readonly logoFailed = signal(false);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.isShown = false));
+    // Tracked, so that the panel is not stable before all its rows are there.
+    void inject(PendingTasks).run(() => this.drawRows());
+  }
+
+  private async drawRows(): Promise<void> {
+    // The inputs are set by the first task after construction.
+    for (;;) {
+      await nextTask();
+      const steps = 1 + this.sections().length + ACTIONS;
+      if (!this.isShown || !this.gradual() || this.drawnSteps() >= steps) return;
+      this.drawnSteps.update((count) => count + 1);
+    }
+  }
 
   protected sectionTapped(id: string, event: Event): void {
     // The row's address only names the section; the console, not the browser, moves there.

@@ -10,6 +10,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
+import { cpuBlockingTime, type TraceEvent } from './cpu_blocking';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 // The whole reports, for a closer look: bench-results/ is not committed.
@@ -63,7 +64,13 @@ async function signInThere(port: number, site: DemoSite): Promise<void> {
   }
 }
 
-async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Result> {
+/** One Lighthouse run: its report and its blocking time counted from CPU time. */
+interface Audit {
+  readonly lhr: Result;
+  readonly cpuBlocking: number;
+}
+
+async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Audit> {
   const { default: lighthouse, desktopConfig } = await import('lighthouse');
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -85,14 +92,16 @@ async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promis
     );
     if (!runner) throw new Error('Lighthouse gave no result.');
     if (runner.lhr.runtimeError) throw new Error(`Lighthouse: ${runner.lhr.runtimeError.message}`);
-    return runner.lhr;
+    const trace = (runner.artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace;
+    const slowdown = runner.lhr.configSettings.throttling.cpuSlowdownMultiplier ?? 1;
+    return { lhr: runner.lhr, cpuBlocking: cpuBlockingTime(trace?.traceEvents ?? [], slowdown) };
   } finally {
     chrome.kill();
   }
 }
 
 // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP); such a run is made again.
-async function auditWithRetry(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Result> {
+async function auditWithRetry(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Audit> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await audit(site, formFactor, page);
@@ -102,7 +111,12 @@ async function auditWithRetry(site: DemoSite, formFactor: FormFactor, page: Page
   }
 }
 
-function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[]): string[] {
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Audit[]): string[] {
   const scores = CATEGORIES.map((id) => {
     const score = lhr.categories[id]?.score ?? 0;
     const goal = GOALS[formFactor][page][id];
@@ -122,8 +136,10 @@ function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Result[
   ];
   const lines = [
     `${formFactor.padEnd(7)} ${page.padEnd(7)}  ${scores.join(' · ')}`,
-    `                 performance of the ${runs.length} runs: ${runs.map((run) => (run.categories['performance']?.score ?? 0).toFixed(2)).join(', ')}`,
+    `                 performance of the ${runs.length} runs: ${runs.map((run) => (run.lhr.categories['performance']?.score ?? 0).toFixed(2)).join(', ')}`,
     `                 ${metrics.join(' · ')}`,
+    // What the machine's other work adds to the wall time of a task does not count here.
+    `                 TBT from CPU time ${Math.round(median(runs.map((run) => run.cpuBlocking)))} ms (runs: ${runs.map((run) => Math.round(run.cpuBlocking)).join(', ')})`,
     `                 ${context.join('; ')}`,
   ];
   // What keeps an accessibility or best-practices score below 1, so it can be mended.
@@ -152,16 +168,16 @@ export async function runLighthouseBench(): Promise<string[]> {
   try {
     for (const formFactor of ['mobile', 'desktop'] as const) {
       for (const page of ['sign-in', 'console'] as const) {
-        const runs: Result[] = [];
+        const runs: Audit[] = [];
         for (let run = 0; run < RUNS; run++)
           runs.push(await auditWithRetry(site, formFactor, page));
-        const median = computeMedianRun(runs);
+        const middle = computeMedianRun(runs.map((run) => run.lhr));
         mkdirSync(REPORTS, { recursive: true });
         writeFileSync(
           join(REPORTS, `lighthouse-${formFactor}-${page}.json`),
-          JSON.stringify(median),
+          JSON.stringify(middle),
         );
-        lines.push(...describe(formFactor, page, median, runs));
+        lines.push(...describe(formFactor, page, middle, runs));
       }
     }
     return lines;

@@ -1,5 +1,5 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { provideAdminIcons } from './app/icons';
 import { nextTask } from './app/next_task';
 import { registerServiceWorker } from './app/platform/service_worker';
@@ -7,20 +7,26 @@ import { CorviaAdminApp } from './app/root_gate';
 
 /** Starts the console: prepares the toolkit and shows the application object. */
 async function main(): Promise<void> {
-  // Evaluating the scripts and starting Angular are two tasks: a phone counts one long task
-  // against the page where two short ones cost nothing. index.html's start page shows meanwhile.
+  // Evaluating the scripts, preparing the toolkit and showing the application object are three
+  // tasks: a phone counts one long task against the page where short ones cost nothing.
+  // index.html's start page shows meanwhile.
   await nextTask();
-  bootstrapApplication(CorviaAdminApp, {
+  const prepared = createApplication({
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       provideAdminIcons(),
     ],
-  }).catch((error: unknown) => {
-    // Nothing else can show a failure this early: put its text on the page.
-    document.body.textContent = `Corvia Admin could not start: ${String(error)}`;
   });
   registerServiceWorker();
+  try {
+    const application = await prepared;
+    await nextTask();
+    application.bootstrap(CorviaAdminApp);
+  } catch (error: unknown) {
+    // Nothing else can show a failure this early: put its text on the page.
+    document.body.textContent = `Corvia Admin could not start: ${String(error)}`;
+  }
 }
 
 void main();

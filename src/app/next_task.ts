@@ -2,3 +2,11 @@
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Waits for the next animation frame. A step drawn there, at once, is drawn with its frame: its
+ * script, style and layout are one short task, and the frame shows it without waiting for another.
+ */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}

@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
@@ -25,7 +26,7 @@ import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
-import { nextTask } from '../next_task';
+import { nextFrame } from '../next_task';
 import { registerIcons } from '../icons';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
@@ -80,8 +81,8 @@ export class OpsShellScreen implements OnInit {
   private readonly drawerAsked = signal(false);
   /**
    * Whether the frame (app bar or side panel, drawer, body) is drawn. The console's first task
-   * sends the section's request and keeps the start page's look; the frame follows in the next
-   * task, so that on a slow phone the request is on its way while the frame is being drawn.
+   * sends the section's request and keeps the start page's look; the frame is drawn in the next
+   * animation frame, so that on a slow phone the request is on its way while the frame is drawn.
    */
   protected readonly framed = signal(false);
   protected readonly navigationGradual = computed(() => !this.isWide() && !this.drawerAsked());
@@ -103,6 +104,7 @@ export class OpsShellScreen implements OnInit {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   constructor() {
     registerIcons(CONSOLE_ICONS);
@@ -115,8 +117,10 @@ export class OpsShellScreen implements OnInit {
     void this.load();
     // Tracked, so that the console is not stable before its frame is there.
     void this.pendingTasks.run(async () => {
-      await nextTask();
-      if (this.isShown) this.framed.set(true);
+      await nextFrame();
+      if (!this.isShown) return;
+      this.framed.set(true);
+      this.changeDetector.detectChanges();
     });
   }
 

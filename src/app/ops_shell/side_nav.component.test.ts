@@ -168,8 +168,8 @@ describe('SideNav', () => {
       fixture.componentInstance.gradual.set(true);
       fixture.detectChanges();
       const root = fixture.nativeElement as HTMLElement;
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      fixture.detectChanges();
+      // The panel draws a step per animation frame: the header comes first.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       expect(drawn(root)).toEqual(['header']);
       fixture.componentInstance.gradual.set(false);
       fixture.detectChanges();

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
@@ -18,7 +19,7 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
-import { nextTask } from '../next_task';
+import { nextFrame } from '../next_task';
 import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
@@ -82,6 +83,7 @@ export class SideNav {
   );
   protected readonly shownActions = computed(() => this.stepsShown() - 1 - this.sections().length);
   private isShown = true;
+  private readonly changeDetector = inject(ChangeDetectorRef);
   protected readonly adminLine = computed(() => `${this.displayName()} · ${this.roleLabel()}`);
   // The image element's own load failure; the header swaps in the school icon.
   protected readonly logoFailed = signal(false);
@@ -92,13 +94,14 @@ export class SideNav {
     void inject(PendingTasks).run(() => this.drawRows());
   }
 
+  // One step per animation frame; the inputs are set by then.
   private async drawRows(): Promise<void> {
-    // The inputs are set by the first task after construction.
     for (;;) {
-      await nextTask();
+      await nextFrame();
       const steps = 1 + this.sections().length + ACTIONS;
       if (!this.isShown || !this.gradual() || this.drawnSteps() >= steps) return;
       this.drawnSteps.update((count) => count + 1);
+      this.changeDetector.detectChanges();
     }
   }
 

@@ -79,22 +79,6 @@ export class AdminApi {
     return this.sessionToken !== undefined && this.sessionToken !== '';
   }
 
-  /**
-   * Whether `bootstrap` is likely to restore a session: preferences hold an administrator's record
-   * or a token. A hint, answered before the slower credential store is opened; `bootstrap` decides.
-   */
-  async maySessionBeStored(): Promise<boolean> {
-    const { preferences } = this.platform;
-    try {
-      return (
-        (await preferences.read(USER_KEY)) !== undefined ||
-        (await preferences.read(TOKEN_KEY)) !== undefined
-      );
-    } catch {
-      return false;
-    }
-  }
-
   /** Restores the session from storage, moving a token left in preferences to the credential store. */
   async bootstrap(): Promise<void> {
     const { credentials, preferences } = this.platform;

@@ -47,31 +47,6 @@ describe('AdminRoot', () => {
     expect(gate.transport.requests).toEqual([]);
   });
 
-  it.each([
-    ['an administrator record is stored', USER_KEY, 1],
-    ['an old token is left in preferences', TOKEN_KEY, 1],
-    ['nothing is stored', undefined, 0],
-  ])('asks for the console while the restore runs when %s', async (_case, key, asks) => {
-    let loads = 0;
-    const gate = setUp(() => {
-      loads += 1;
-      return Promise.resolve(StandInConsole);
-    });
-    if (key !== undefined) gate.preferences.entries.set(key, key === USER_KEY ? '{}' : 'tok-1');
-    const releaseRead = gate.credentials.hold('read');
-    const fixture = TestBed.createComponent(AdminRoot);
-    fixture.detectChanges();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(screen(fixture)).toBe('start');
-    expect(loads).toBe(asks);
-    gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
-    releaseRead();
-    await settle(fixture);
-    expect(screen(fixture)).toBe('console');
-    // One attempt serves the restored session.
-    expect(loads).toBe(1);
-  });
-
   it('treats a restore whose store cannot be read as signed out', async () => {
     const gate = setUp();
     gate.credentials.entries.set(TOKEN_KEY, 'tok-1');

@@ -196,7 +196,7 @@ export class AdminRoot {
   private readonly loadConsole = inject(CONSOLE_LOADER);
   private readonly prefetchWait = inject(CONSOLE_PREFETCH_WAIT);
   private readonly pendingTasks = inject(PendingTasks);
-  private consoleAttempt: Promise<void> | undefined;
+  private consoleAttempts = 0;
 
   // index.html's start page stands in for the gate's own until the gate shows another screen;
   // it is removed as the gate draws that screen, in the same task, so the spinner neither flashes
@@ -251,22 +251,14 @@ export class AdminRoot {
   }
 
   private async boot(): Promise<void> {
-    // A phone's credential store can be slow to open: when a session is likely to be restored,
-    // the console's chunk is asked for beside the restore rather than after it. A restored
-    // session then waits for that attempt, as it would for its own.
-    let early: Promise<void> | undefined;
-    const hinted = this.adminApi.maySessionBeStored().then((likely) => {
-      if (likely && this.isShown) early = this.fetchConsole();
-    });
     try {
       await this.adminApi.bootstrap();
     } catch {
       // A store that cannot be read leaves no usable session: treat the restore as signed out.
       await this.adminApi.logout().catch(() => undefined);
     }
-    await hinted;
     if (!this.isShown) return;
-    if (this.adminApi.isLoggedIn()) await (early ?? this.fetchConsole());
+    if (this.adminApi.isLoggedIn()) await this.fetchConsole();
     else void this.prefetchConsole();
     if (!this.isShown) return;
     this.readSession();
@@ -291,23 +283,18 @@ export class AdminRoot {
     void this.fetchConsole();
   }
 
-  /** Fetches the console's chunk; one attempt at a time, which a second ask waits for. */
-  private fetchConsole(): Promise<void> {
-    this.consoleAttempt ??= this.attemptConsole().finally(() => (this.consoleAttempt = undefined));
-    return this.consoleAttempt;
-  }
-
-  private async attemptConsole(): Promise<void> {
+  private async fetchConsole(): Promise<void> {
     if (this.console() !== undefined) return;
     // An earlier failure is not shown while the next attempt is under way: the spinner is.
     this.consoleFailed.set(false);
+    const attempt = ++this.consoleAttempts;
     try {
       const screen = await this.loadConsole();
       if (this.isShown) this.console.set(screen);
     } catch {
       // The chunk could not be fetched (the network went away, or a new build replaced it);
-      // "Retry" and the next sign-in try again.
-      if (this.isShown) this.consoleFailed.set(true);
+      // "Retry" and the next sign-in try again. An attempt overtaken by a newer one says nothing.
+      if (this.isShown && attempt === this.consoleAttempts) this.consoleFailed.set(true);
     }
   }
 }

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
 import { JsonObject } from '../json';
 import { provideAdminIcons } from '../icons';
+import { nextTask } from '../next_task';
 import { HttpAnswer, HttpRequest, Transport } from '../platform';
 import { answer, MemoryStore } from '../platform/testing';
 import { OpsShellScreen } from './ops_shell';
@@ -303,7 +304,6 @@ describe('OpsShellScreen', () => {
     /** The section rows and actions the drawer's panel has drawn so far. */
     const drawnRows = (): number =>
       (current.fixture.nativeElement as HTMLElement).querySelectorAll('[mat-list-item]').length;
-    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     it('sends the section request in its first task, then draws its frame', async () => {
       const { fixture, transport } = await showConsole({ wide: false, settle: false });
@@ -320,7 +320,7 @@ describe('OpsShellScreen', () => {
       expect(transport.sections()).toEqual(['dashboard']);
     });
 
-    it('draws the closed drawer a row per task, and all of it once asked to open', async () => {
+    it('draws the closed drawer a row per frame, and all of it once asked to open', async () => {
       const { fixture } = await showConsole({ wide: false, settle: false });
       while (fixture.nativeElement.querySelector('mat-toolbar') === null) {
         await nextTask();

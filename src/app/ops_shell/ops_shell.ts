@@ -76,7 +76,7 @@ export class OpsShellScreen implements OnInit {
 
   /**
    * Whether the drawer has been asked to open: until then a narrow window draws its rows one per
-   * task; opening draws the rest at once, so the open drawer is whole and takes focus on its row.
+   * frame; opening draws the rest at once, so the open drawer is whole and takes focus on its row.
    */
   private readonly drawerAsked = signal(false);
   /**

@@ -147,7 +147,7 @@ describe('SideNav', () => {
       'Sign out',
     ];
 
-    it('draws nothing at first, then the header, then one row per task', async () => {
+    it('draws nothing at first, then the header, then one row per frame', async () => {
       const fixture = TestBed.createComponent(NavHost);
       fixture.componentInstance.gradual.set(true);
       const root = fixture.nativeElement as HTMLElement;

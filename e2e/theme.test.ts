@@ -37,6 +37,31 @@ test.describe('theme on the sign-in screen', () => {
     );
   });
 
+  test('a Latin text needs only the Latin face; a Latin Extended text gets Nunito Sans too', async ({
+    page,
+  }) => {
+    // The faces the body's font stack loads for a text, as "family first-range".
+    const facesFor = (text: string) =>
+      page.evaluate(async (sample) => {
+        const stack = getComputedStyle(document.body).fontFamily;
+        const faces = await document.fonts.load(`400 16px ${stack}`, sample);
+        return faces
+          .map((face) => `${face.family.replaceAll('"', '')} ${face.unicodeRange.split(',')[0]}`)
+          .sort();
+      }, text);
+    expect(await facesFor('Corvia Admin · Sign in — 2026')).toEqual([
+      'Nunito Sans Variable U+0-FF',
+    ]);
+    expect(await facesFor('Łódź Ősz')).toEqual([
+      'Nunito Sans Variable Ext U+100-2BA',
+      'Nunito Sans Variable U+0-FF',
+    ]);
+    const stack = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    expect(
+      await page.evaluate((font) => document.fonts.check(`800 24px ${font}`, 'Łódź Ősz'), stack),
+    ).toBe(true);
+  });
+
   test('a filled button is Brand maroon', async ({ page }) => {
     const button = page.getByRole('button', { name: 'Sign in to Operations' });
     await expect(button).toHaveCSS('background-color', BRAND_MAROON);

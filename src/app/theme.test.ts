@@ -75,7 +75,7 @@ describe('buildAdminTheme type scale, app bar and drawer', () => {
   ] as const)('%s is %i/%i at weight %i, spacing %s, in Nunito Sans and Ink', (name, ...rest) => {
     const [size, lineHeight, weight, tracking] = rest;
     expect(theme.typeScale[name]).toEqual({
-      font: "'Nunito Sans Variable', sans-serif",
+      font: "'Nunito Sans Variable', 'Nunito Sans Variable Ext', sans-serif",
       size,
       lineHeight,
       weight,
@@ -114,14 +114,16 @@ describe('themeTokens', () => {
 
   it('sets each type style in rem, with its weight, spacing and shorthand', () => {
     expect(tokens).toMatchObject({
-      '--mat-sys-headline-small-font': "'Nunito Sans Variable', sans-serif",
+      '--mat-sys-headline-small-font':
+        "'Nunito Sans Variable', 'Nunito Sans Variable Ext', sans-serif",
       '--mat-sys-headline-small-size': '1.5rem',
       '--mat-sys-headline-small-line-height': '2rem',
       '--mat-sys-headline-small-weight': '400',
       '--mat-sys-headline-small-tracking': '0',
       '--mat-sys-display-large-tracking': '-0.015625rem',
       '--mat-sys-label-small-size': '0.6875rem',
-      '--mat-sys-body-medium': "400 0.875rem / 1.25rem 'Nunito Sans Variable', sans-serif",
+      '--mat-sys-body-medium':
+        "400 0.875rem / 1.25rem 'Nunito Sans Variable', 'Nunito Sans Variable Ext', sans-serif",
     });
   });
 

@@ -10,8 +10,11 @@ import { MORE_CONTRAST, PALETTE, paletteProperty, TRANSLUCENT } from './palette'
 
 export { PALETTE } from './palette';
 
-/** The typeface of every text style, with fallbacks for the moment before it has loaded. */
-export const FONT_FAMILY = "'Nunito Sans Variable', sans-serif";
+/**
+ * The typeface of every text style: Nunito Sans's Latin face, its Latin Extended face (a family
+ * of its own, see styles.scss), and a fallback for the moment before they have loaded.
+ */
+export const FONT_FAMILY = "'Nunito Sans Variable', 'Nunito Sans Variable Ext', sans-serif";
 
 const SEED = 0xff561415;
 

@@ -31,7 +31,7 @@ async function focused(page: Page): Promise<{ name: string; focusVisible: boolea
 async function pictureOfFocused(page: Page): Promise<Buffer> {
   const box = await page.evaluate(() => {
     const element = document.activeElement as HTMLElement;
-    const frame = element.closest('mat-form-field') ?? element;
+    const frame = element.closest('.field') ?? element;
     const rect = frame.getBoundingClientRect();
     return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
   });

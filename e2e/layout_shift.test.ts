@@ -39,10 +39,6 @@ function observeShifts(): void {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
-// An outlined field's notch is sized to its floated label once the toolkit has measured it, a
-// frame after the field first shows; the border gap narrows and no content moves.
-const NOTCH = 'div.mat-mdc-notch-piece';
-
 /** The shifts that count, after the first `skip` observed, as "value: moved elements". */
 async function countedShifts(page: Page, skip = 0): Promise<string[]> {
   // Two frames, so that the last change has been laid out and reported.
@@ -53,7 +49,6 @@ async function countedShifts(page: Page, skip = 0): Promise<string[]> {
   return shifts
     .slice(skip)
     .filter((shift) => !shift.hadRecentInput && shift.value > 0)
-    .filter((shift) => !shift.sources.every((source) => source.startsWith(NOTCH)))
     .map((shift) => `${shift.value.toFixed(4)}: ${shift.sources.join(', ')}`);
 }
 

@@ -89,6 +89,85 @@ test.describe('sign-in screen without its logo', () => {
   });
 });
 
+/** Where a field's label is and whether it floats, with the gap its outline leaves for it. */
+async function fieldState(page: Page, label: string) {
+  const text = page.locator('label').getByText(label, { exact: true });
+  return text.evaluate((element) => {
+    const field = element.closest('.field')!;
+    const notch = field.querySelector('.field-notch')!;
+    const box = element.getBoundingClientRect();
+    const frame = field.getBoundingClientRect();
+    const gap = notch.getBoundingClientRect();
+    const open = getComputedStyle(notch).borderTopStyle === 'none';
+    return {
+      floated: new DOMMatrix(getComputedStyle(element).transform).a === 0.75,
+      open,
+      // The floated label sits in the gap, 4 px from each end, as the toolkit's does.
+      inGap:
+        open &&
+        Math.abs(box.left - (gap.left + 4)) < 1 &&
+        Math.abs(gap.right - 4 - box.right) < 1 &&
+        box.top < frame.top &&
+        box.bottom > frame.top,
+    };
+  });
+}
+
+const FLOATED = { floated: true, open: true, inGap: true };
+const AT_REST = { floated: false, open: false, inGap: false };
+
+test.describe('outlined fields', () => {
+  test.beforeEach(async ({ page, site }) => {
+    await openSignIn(page, site);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  test('the method label always floats; an empty field floats its label only while focused', async ({
+    page,
+  }) => {
+    await expect.poll(() => fieldState(page, 'Sign-in method')).toEqual(FLOATED);
+    await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
+    await page.getByLabel('Username / email').focus();
+    await expect.poll(() => fieldState(page, 'Username / email')).toEqual(FLOATED);
+    await page.getByLabel('Password', { exact: true }).focus();
+    await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
+    await expect.poll(() => fieldState(page, 'Password')).toEqual(FLOATED);
+  });
+
+  test('a filled field keeps its label floated after focus leaves', async ({ page }) => {
+    await page.getByLabel('Username / email').fill('ada');
+    await page.getByLabel('Password', { exact: true }).focus();
+    await expect.poll(() => fieldState(page, 'Username / email')).toEqual(FLOATED);
+    await page.getByLabel('Username / email').fill('');
+    await page.getByLabel('Password', { exact: true }).focus();
+    await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
+  });
+
+  test('a press anywhere on a field, its icon too, focuses its control', async ({ page }) => {
+    for (const [label, part] of [
+      ['Username / email', 'mat-icon'],
+      ['Password', 'mat-icon[svgicon="lock_outline"]'],
+      ['Sign-in method', '.field-arrow'],
+    ] as const) {
+      const control = page.getByLabel(label, { exact: true });
+      await page.getByRole('heading', { name: 'Corvia Admin' }).click();
+      const field = page.locator('.field', { has: control });
+      const box = (await field.locator(part).boundingBox())!;
+      // The arrow is drawn through by the press: it takes no pointer of its own.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(control).toBeFocused();
+    }
+  });
+
+  test('the password toggle leaves focus in the password, as the toolkit field does', async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
+  });
+});
+
 test.describe('signing in', () => {
   test('Enter in the user name moves to the password; Enter there signs in', async ({
     page,

@@ -70,7 +70,7 @@ test.describe('theme on the sign-in screen', () => {
 
   test('a focused outlined input draws its outline in Brand maroon', async ({ page }) => {
     const field = page.getByLabel('Username / email');
-    const frame = page.locator('mat-form-field', { has: field });
+    const frame = page.locator('.field', { has: field });
     expect(await outlineColors(frame)).not.toContain(BRAND_MAROON);
     await field.focus();
     await expect.poll(() => outlineColors(frame)).toContain(BRAND_MAROON);

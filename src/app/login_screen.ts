@@ -12,11 +12,9 @@ import {
 } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
-import { MatFormField, MatLabel, MatPrefix, MatSuffix } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, failureText } from './admin_api';
-import { LoginField } from './login_screen_field';
 import { nextTask } from './next_task';
 
 /** The path of the brand logo, relative to the site. */
@@ -75,18 +73,7 @@ class AdminLoginScreenState {
  */
 @Component({
   selector: 'corvia-login-screen',
-  imports: [
-    LoginField,
-    MatButton,
-    MatCard,
-    MatFormField,
-    MatIcon,
-    MatIconButton,
-    MatPrefix,
-    MatSuffix,
-    MatLabel,
-    MatProgressSpinner,
-  ],
+  imports: [MatButton, MatCard, MatIcon, MatIconButton, MatProgressSpinner],
   templateUrl: './login_screen.html',
   styleUrl: './login_screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -104,8 +91,8 @@ export class AdminLoginScreen {
   private isShown = true;
   private readonly passwordInput = viewChild<ElementRef<HTMLInputElement>>('passwordInput');
   /**
-   * How many of the form fields are drawn; the others hold their space. Setting up a form field
-   * measures its label, and all three in one task make a long one on a phone.
+   * How many of the form fields are drawn; the others hold their space. All three in the card's
+   * first task would make a long one on a phone.
    */
   protected readonly drawnFields = signal(0);
 

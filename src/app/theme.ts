@@ -255,10 +255,17 @@ export function forcedColorsTokens(): Record<string, string> {
   return Object.fromEntries(FORCED_TEXTS.map((name) => [paletteProperty(name), 'CanvasText']));
 }
 
+// The formatter's line width (.prettierrc.json), which the generated file keeps.
+const LINE_WIDTH = 100;
+
 /** The style sheet that sets the theme's tokens on the document, as committed in src/theme-tokens.css. */
 export function themeCss(theme: AdminTheme): string {
+  // A declaration too long for one line breaks after its name, as the formatter writes it.
   const lines = (tokens: Record<string, string>, indent: string): string[] =>
-    Object.entries(tokens).map(([name, value]) => `${indent}${name}: ${value};`);
+    Object.entries(tokens).map(([name, value]) => {
+      const line = `${indent}${name}: ${value};`;
+      return line.length <= LINE_WIDTH ? line : `${indent}${name}:\n${indent}  ${value};`;
+    });
   return [
     '/* Generated from src/app/theme.ts by scripts/make_theme_css.ts: do not edit by hand. */',
     ':root {',

@@ -320,6 +320,24 @@ describe('OpsShellScreen', () => {
       expect(transport.sections()).toEqual(['dashboard']);
     });
 
+    it('draws an answer that came before its frame after the frame, not with it', async () => {
+      const { fixture, transport } = await showConsole({ wide: false, settle: false });
+      const root = fixture.nativeElement as HTMLElement;
+      // What each change to the page shows: the frame, then the section page in a later drawing.
+      const drawings: string[] = [];
+      const observer = new MutationObserver(() => {
+        const frame = root.querySelector('mat-toolbar') === null ? 'start page' : 'frame';
+        const drawing =
+          root.querySelector('corvia-section-body') === null ? frame : `${frame}+page`;
+        if (drawings.at(-1) !== drawing) drawings.push(drawing);
+      });
+      observer.observe(root, { childList: true, subtree: true });
+      transport.reply(200, { ok: true, generated_at: 'early' });
+      await settled();
+      observer.disconnect();
+      expect(drawings).toEqual(['frame', 'frame+page']);
+    });
+
     it('draws the closed drawer a row per frame, and all of it once asked to open', async () => {
       const { fixture } = await showConsole({ wide: false, settle: false });
       while (fixture.nativeElement.querySelector('mat-toolbar') === null) {

@@ -85,6 +85,12 @@ export class OpsShellScreen implements OnInit {
    * animation frame, so that on a slow phone the request is on its way while the frame is drawn.
    */
   protected readonly framed = signal(false);
+  /**
+   * Settles a frame after the frame is drawn. An outcome that arrives sooner waits for it, so that
+   * the frame and the section page are drawn in two frames, not in one long task.
+   */
+  private readonly frameDrawn: Promise<void>;
+  private settleFrameDrawn!: () => void;
   protected readonly navigationGradual = computed(() => !this.isWide() && !this.drawerAsked());
 
   protected readonly displayName = computed(() => displayNameOf(this.user()));
@@ -107,6 +113,7 @@ export class OpsShellScreen implements OnInit {
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   constructor() {
+    this.frameDrawn = new Promise((resolve) => (this.settleFrameDrawn = resolve));
     registerIcons(CONSOLE_ICONS);
     inject(DestroyRef).onDestroy(() => (this.isShown = false));
     const title = inject(Title);
@@ -117,10 +124,15 @@ export class OpsShellScreen implements OnInit {
     void this.load();
     // Tracked, so that the console is not stable before its frame is there.
     void this.pendingTasks.run(async () => {
-      await nextFrame();
-      if (!this.isShown) return;
-      this.framed.set(true);
-      this.changeDetector.detectChanges();
+      try {
+        await nextFrame();
+        if (!this.isShown) return;
+        this.framed.set(true);
+        this.changeDetector.detectChanges();
+        await nextFrame();
+      } finally {
+        this.settleFrameDrawn();
+      }
     });
   }
 
@@ -130,11 +142,13 @@ export class OpsShellScreen implements OnInit {
     this.state.change({ loading: true, errorText: undefined });
     try {
       const answer = await this.adminApi().ops(requestFor(this.state.section()));
+      await this.frameDrawn;
       if (!this.isNewest(ticket)) return;
       this.state.change({ sectionData: answer, loading: false });
       this.cueOutcome(false);
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.
+      await this.frameDrawn;
       if (!this.isNewest(ticket)) return;
       this.state.change({ errorText: failureText(error), loading: false });
       this.cueOutcome(true);

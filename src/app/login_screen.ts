@@ -91,8 +91,8 @@ export class AdminLoginScreen {
   private isShown = true;
   private readonly passwordInput = viewChild<ElementRef<HTMLInputElement>>('passwordInput');
   /**
-   * How many of the form fields are drawn; the others hold their space. All three in the card's
-   * first task would make a long one on a phone.
+   * How many of the form fields are drawn; the others hold their space, so that the card's first
+   * drawing stays a short task on a phone.
    */
   protected readonly drawnFields = signal(0);
 

@@ -64,9 +64,9 @@ export class SideNav {
   readonly onRefresh = output<void>();
 
   /**
-   * Whether the panel may be drawn a row per animation frame. A closed drawer's is: nobody sees it yet, and
-   * all of it in the console's first frame makes a long task on a slow phone. Once false (a
-   * visible panel, or a drawer about to open), the whole panel is drawn at once.
+   * Whether the panel may be drawn a row per animation frame. A closed drawer's is: nobody sees
+   * it yet, and all of it in the console's first frame makes a long task on a slow phone. Once
+   * false (a visible panel, or a drawer about to open), the whole panel is drawn at once.
    */
   readonly gradual = input(false);
 

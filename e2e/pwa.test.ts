@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -144,6 +144,32 @@ async function openControlled(page: Page, url: string): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Resolves once the page has fetched the console's code, which the sign-in screen asks for when
+ * the page is idle: the script chunks that index.html does not load.
+ */
+async function consoleCodeFetched(page: Page): Promise<void> {
+  const index = readFileSync(join(ROOT, 'index.html'), 'utf8');
+  const lazy = readdirSync(ROOT).filter(
+    (file) => /^chunk-.*\.js$/.test(file) && !index.includes(file),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (names) =>
+          performance
+            .getEntriesByType('resource')
+            .some(
+              (entry) =>
+                names.some((name) => entry.name.endsWith(`/${name}`)) &&
+                (entry as PerformanceResourceTiming).responseEnd > 0,
+            ),
+        lazy,
+      ),
+    )
+    .toBe(true);
+}
+
 /** Every Cache Storage cache of the page's origin with the URLs it holds. */
 function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
@@ -277,6 +303,9 @@ pwaTest.describe('service worker', () => {
     'starts a second time without network and shows the sign-in screen',
     async ({ page, sameOrigin }) => {
       await openControlled(page, sameOrigin.url);
+      // The first start's own fetches end before the network goes: a request the reload cuts
+      // short is not one the second start failed to get.
+      await consoleCodeFetched(page);
       const failed: string[] = [];
       page.on('requestfailed', (request) => {
         if (request.url().startsWith(sameOrigin.origin)) failed.push(request.url());

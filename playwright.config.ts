@@ -1,8 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './e2e/support/chromium';
+import type { EngineOptions } from './e2e/support/engine_fixtures';
 
-// Browser tests run the built console in Debian's Chromium against scripted Operations APIs on 127.0.0.1.
-export default defineConfig({
+// Browser tests run the built console against scripted Operations APIs on 127.0.0.1: the whole
+// suite in Debian's Chromium, and the flows where engines differ (e2e/engines/) in Debian's
+// Firefox ESR and WebKitGTK too.
+export default defineConfig<EngineOptions>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/support/global_setup.ts',
@@ -20,4 +23,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'off',
   },
+  projects: [
+    { name: 'chromium', testIgnore: 'engines/**' },
+    { name: 'firefox', testDir: 'e2e/engines', use: { engine: 'firefox' } },
+    { name: 'webkit', testDir: 'e2e/engines', use: { engine: 'webkit' } },
+  ],
 });

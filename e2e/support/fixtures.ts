@@ -3,13 +3,17 @@ import { expect, Page, test as base } from '@playwright/test';
 import { FakeOpsApi } from './fake_api';
 import { SiteOptions, SiteServer } from './site_server';
 
-interface Fixtures {
+/** What every browser test has, whichever browser drives it. */
+export interface SiteFixtures {
   /** A fresh scripted Operations API for this test. */
   api: FakeOpsApi;
   /** The built console, on its own origin, talking to `api`. */
   site: SiteServer;
   /** How `site` is served. */
   siteOptions: SiteOptions;
+}
+
+interface Fixtures {
   /** Console errors this test expects (matched against the message text). */
   allowedConsoleErrors: RegExp[];
   /** Fails the test on any uncaught page error or console error. */
@@ -20,10 +24,9 @@ interface Fixtures {
 // failures itself, so they are expected traffic rather than faults of the page.
 const NETWORK_NOISE = [/Failed to load resource/, /net::ERR_/];
 
-/** The browser-test `test`, with the fake API, the site and the console-error guard. */
-export const test = base.extend<Fixtures>({
+/** The fake API and the site alone, for tests that drive a browser other than Playwright's. */
+export const siteTest = base.extend<SiteFixtures>({
   siteOptions: [{}, { option: true }],
-  allowedConsoleErrors: [[], { option: true }],
   // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
   // eslint-disable-next-line no-empty-pattern
   api: async ({}, use) => {
@@ -38,6 +41,11 @@ export const test = base.extend<Fixtures>({
     await use(site);
     await site.close();
   },
+});
+
+/** The browser-test `test`, with the fake API, the site and the console-error guard. */
+export const test = siteTest.extend<Fixtures>({
+  allowedConsoleErrors: [[], { option: true }],
   failOnConsoleErrors: [
     async ({ page, allowedConsoleErrors }, use) => {
       const problems: string[] = [];

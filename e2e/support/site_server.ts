@@ -1,13 +1,37 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
+import { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 /** How the test site is served. */
 export interface SiteOptions {
   /** Paths answered with 404, e.g. the brand logo, to test fallbacks. */
   hiddenPaths?: string[];
+  /**
+   * Writes a first script into index.html that keeps every uncaught error, unhandled rejection
+   * and console.error of the page in `window.__pageErrors`, for drivers that have no page-error
+   * events of their own (WebDriver classic).
+   */
+  reportPageErrors?: boolean;
 }
+
+/** The page's own list of its errors, as the reporter script of `reportPageErrors` keeps it. */
+export const PAGE_ERRORS = '__pageErrors';
+
+// Kept tiny and first in the head, so that it sees errors of every script after it.
+const ERROR_REPORTER = `(() => {
+  const seen = (window.${PAGE_ERRORS} = []);
+  const text = (value) => (value instanceof Error ? value.stack || String(value) : String(value));
+  addEventListener('error', (event) => seen.push('uncaught: ' + text(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => seen.push('unhandled rejection: ' + text(event.reason)));
+  const log = console.error;
+  console.error = function (...parts) {
+    seen.push('console error: ' + parts.map(text).join(' '));
+    return log.apply(this, parts);
+  };
+})();`;
+const ERROR_REPORTER_HASH = `'sha256-${createHash('sha256').update(ERROR_REPORTER).digest('base64')}'`;
 
 // `ng build --output-path` puts the site under browser/.
 const ROOT = join(__dirname, '..', '..', 'dist-e2e', 'browser');
@@ -33,6 +57,9 @@ const TYPES: Record<string, string> = {
 export class SiteServer {
   private server: Server | undefined;
   private port = 0;
+  private readonly sockets = new Set<Socket>();
+  private readonly cutPaths = new Set<string>();
+  private readonly counts = new Map<string, number>();
 
   constructor(
     private readonly apiOrigin: string,
@@ -49,14 +76,51 @@ export class SiteServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /**
+   * Cuts every request for a path from now on: the connection is dropped before any answer, as
+   * a network that went away would. The browser cannot tell it from a failed download.
+   */
+  cut(path: string): void {
+    this.cutPaths.add(path);
+  }
+
+  /** Answers a path cut with `cut` again. */
+  mend(path: string): void {
+    this.cutPaths.delete(path);
+  }
+
+  /** How many requests for a path have arrived, cut ones included. */
+  requestsFor(path: string): number {
+    return this.counts.get(path) ?? 0;
+  }
+
+  /** Stops listening and drops every connection: the site can no longer be reached. */
+  async goOffline(): Promise<void> {
+    await this.close();
+  }
+
+  /** Listens again on the same port after `goOffline`. */
+  async goOnline(): Promise<void> {
+    await this.listen(this.port);
+  }
+
   async start(): Promise<void> {
     if (!existsSync(join(ROOT, 'index.html'))) {
       throw new Error(
         'dist-e2e/browser/index.html is missing: run node e2e/support/build_site.mjs',
       );
     }
+    await this.listen(0);
+  }
+
+  private async listen(port: number): Promise<void> {
     this.server = createServer((request, response) => {
       const path = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
+      this.counts.set(path, this.requestsFor(path) + 1);
+      if (this.cutPaths.has(path)) {
+        request.socket.destroy();
+        return;
+      }
       const relative = path === '/' ? 'index.html' : path.slice(1);
       const file = normalize(join(ROOT, relative));
       const hidden = this.options.hiddenPaths?.includes(path) ?? false;
@@ -69,12 +133,16 @@ export class SiteServer {
       if (type.startsWith('text/javascript')) {
         body = body.toString('utf8').replaceAll(PLACEHOLDER_API_ORIGIN, this.apiOrigin);
       }
+      const reportErrors = this.options.reportPageErrors === true;
+      if (reportErrors && relative === 'index.html') {
+        body = body.toString('utf8').replace('<head>', `<head><script>${ERROR_REPORTER}</script>`);
+      }
       response.writeHead(200, {
         'Content-Type': type,
         'Cache-Control': 'no-cache',
         'Content-Security-Policy': [
           "default-src 'self'",
-          "script-src 'self'",
+          `script-src 'self'${reportErrors ? ` ${ERROR_REPORTER_HASH}` : ''}`,
           "style-src 'self' 'unsafe-inline'",
           "img-src 'self' data:",
           "font-src 'self'",
@@ -87,14 +155,30 @@ export class SiteServer {
       });
       response.end(body);
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    // Connections the browser keeps alive between requests are dropped too when the site stops.
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
   }
 
   async close(): Promise<void> {
-    this.server?.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
     );
+    this.server = undefined;
   }
+}
+
+/** The site path of the console's own chunk, as the built entry script imports it. */
+export function consoleChunkPath(): string {
+  const entry = readdirSync(ROOT).find((name) => /^main-.*\.js$/.test(name))!;
+  const found = /import\("\.\/(chunk-[A-Z0-9]+\.js)"\)/.exec(
+    readFileSync(join(ROOT, entry), 'utf8'),
+  );
+  if (found === null) throw new Error(`No dynamic import of the console's chunk in ${entry}`);
+  return `/${found[1]}`;
 }

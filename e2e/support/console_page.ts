@@ -187,7 +187,7 @@ export class ConsolePage {
     await expect.poll(() => this.count(target), { message: `${describe(target)} goes` }).toBe(0);
   }
 
-  /** Clicks the one visible element a target names, once it shows. */
+  /** Clicks the one visible element a target names, once it shows at rest. */
   async click(target: Target): Promise<void> {
     await this.withMark(target, (selector) => this.page.click(selector));
   }
@@ -231,11 +231,11 @@ export class ConsolePage {
 
   /**
    * Opens a section through the navigation as a person would: on a narrow window through the
-   * drawer, which closes once the row is chosen; then waits for its page title.
+   * drawer (opened unless it is), which closes once the row is chosen; then waits for its title.
    */
   async openSection(section: string): Promise<void> {
     const narrow = await this.isVisible(parts.menuButton);
-    if (narrow) await this.click(parts.menuButton);
+    if (narrow && !(await this.isVisible(parts.sections))) await this.click(parts.menuButton);
     await this.click(parts.sectionRow(section));
     if (narrow) await this.waitGone(parts.sections);
     await this.waitFor(parts.title(titleOf(section)));
@@ -269,16 +269,27 @@ export class ConsolePage {
   /** Marks the one visible element a target names, once it shows, for the driver to act on. */
   private async withMark(target: Target, act: (selector: string) => Promise<void>): Promise<void> {
     const mark = `m${Math.random().toString(36).slice(2)}`;
-    const mark1 = withFound(`(found, mark) => {
-      if (found.length !== 1) return found.length;
-      found[0].setAttribute('data-e2e-mark', mark);
-      return 1;
+    // As a person would: one element, at rest (its box as at the last look, so no animation
+    // moves it), and nothing over its centre.
+    const markOne = withFound(`(found, mark) => {
+      if (found.length !== 1) return found.length + ' match';
+      const element = found[0];
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const { x, y, width, height } = element.getBoundingClientRect();
+      const box = [x, y, width, height].join();
+      const moved = element.__lastBox !== box;
+      element.__lastBox = box;
+      if (moved) return 'moving';
+      const hit = document.elementFromPoint(x + width / 2, y + height / 2);
+      if (hit === null || !(hit === element || element.contains(hit))) return 'covered';
+      element.setAttribute('data-e2e-mark', mark);
+      return 'ready';
     }`);
     await expect
-      .poll(() => this.page.run<number>(mark1, { target, arg: mark }), {
-        message: `exactly one ${describe(target)} shows`,
+      .poll(() => this.page.run<string>(markOne, { target, arg: mark }), {
+        message: `one ${describe(target)} shows, at rest and uncovered`,
       })
-      .toBe(1);
+      .toBe('ready');
     const selector = `[data-e2e-mark="${mark}"]`;
     await act(selector);
     // The element may have gone with the click; a mark left on it would be all that is left.

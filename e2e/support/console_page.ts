@@ -260,10 +260,12 @@ export class ConsolePage {
   /** Moves the page's reported errors here before its document goes away. */
   private async keepErrors(): Promise<void> {
     const taken = await this.page.run<string[] | null>(
-      `() => window.${PAGE_ERRORS}?.splice(0) ?? null`,
-      null,
+      `(origin) => window.${PAGE_ERRORS}?.splice(0) ?? (location.origin === origin ? null : [])`,
+      this.site.origin,
     );
-    this.errors.push(...(taken ?? []));
+    // A page of the site without its reporter would pass with any error at all.
+    if (taken === null) throw new Error('The page has no error reporter: it reports no error.');
+    this.errors.push(...taken);
   }
 
   /** Marks the one visible element a target names, once it shows, for the driver to act on. */

@@ -19,10 +19,11 @@ export interface SiteOptions {
 /** The page's own list of its errors, as the reporter script of `reportPageErrors` keeps it. */
 export const PAGE_ERRORS = '__pageErrors';
 
-// Kept tiny and first in the head, so that it sees errors of every script after it.
+// Kept tiny and first in the head, so that it sees errors of every script after it. An error's
+// text is its message and its stack, since WebKit's stack holds no message.
 const ERROR_REPORTER = `(() => {
   const seen = (window.${PAGE_ERRORS} = []);
-  const text = (value) => (value instanceof Error ? value.stack || String(value) : String(value));
+  const text = (value) => (value instanceof Error ? String(value) + ' | ' + value.stack : String(value));
   addEventListener('error', (event) => seen.push('uncaught: ' + text(event.error ?? event.message)));
   addEventListener('unhandledrejection', (event) => seen.push('unhandled rejection: ' + text(event.reason)));
   const log = console.error;

@@ -90,18 +90,48 @@ suite(
   vitestCounts,
 );
 check('production build', 'node', ['scripts/build_check.mjs']);
-suite(
-  'browser tests',
-  'npx',
-  ['playwright', 'test'],
-  join(reports, 'playwright.json'),
-  (report) => ({
-    passed: report.stats.expected + report.stats.flaky,
-    failed: report.stats.unexpected + (report.errors?.length ?? 0),
-    skipped: report.stats.skipped,
-  }),
-);
+// The browser tests, one run per engine: each engine's count, time and browser version are told
+// apart, so that a failure on a newer browser says which one it was.
+const playwrightCounts = (report) => ({
+  passed: report.stats.expected + report.stats.flaky,
+  failed: report.stats.unexpected + (report.errors?.length ?? 0),
+  skipped: report.stats.skipped,
+});
+const browsers = join(reports, 'browsers');
+const engineRuns = [];
+for (const [engine, scope] of [
+  ['chromium', 'browser tests'],
+  ['firefox', 'the flows where engines differ'],
+  ['webkit', 'the flows where engines differ'],
+]) {
+  const reportFile = join(reports, `playwright-${engine}.json`);
+  const versionFile = join(browsers, `${engine}.txt`);
+  rmSync(versionFile, { force: true });
+  const before = { passed, failed, skipped };
+  const started = Date.now();
+  suite(
+    `${scope} in ${engine}`,
+    'npx',
+    ['playwright', 'test', `--project=${engine}`],
+    reportFile,
+    playwrightCounts,
+    { PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile },
+  );
+  engineRuns.push({
+    engine,
+    version: existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : 'not started',
+    passed: passed - before.passed,
+    failed: failed - before.failed,
+    skipped: skipped - before.skipped,
+    seconds: Math.round((Date.now() - started) / 1000),
+  });
+}
 
+console.log('\nBrowser tests by engine:');
+for (const run of engineRuns) {
+  const counts = `${run.passed} passed, ${run.failed} failed${run.skipped > 0 ? `, ${run.skipped} skipped` : ''}`;
+  console.log(`  ${run.engine.padEnd(8)} ${run.version}: ${counts} in ${run.seconds} s`);
+}
 console.log('');
 if (failures.length > 0) console.log(`Failed: ${failures.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);

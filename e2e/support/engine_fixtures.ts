@@ -1,8 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ConsolePage } from './console_page';
 import { EngineBrowser, EngineName, launchEngine } from './engines';
-import { expect, siteTest } from './fixtures';
+import { expect, recordBrowserVersion, siteTest } from './fixtures';
 import { SiteServer } from './site_server';
 
 /** The options a project of the engine suite sets. */
@@ -25,17 +23,13 @@ interface EngineFixtures {
   allowedPageErrors: RegExp[];
 }
 
-// Where `npm test` reads which browser each engine's run drove.
-const VERSIONS = join(__dirname, '..', '..', '.reports', 'browsers');
-
 /** The browser-test `test` of the engine suite: the site and API, and the console in `engine`. */
 export const engineTest = siteTest.extend<EngineFixtures, EngineWorkerFixtures>({
   engine: ['firefox', { option: true, scope: 'worker' }],
   engineBrowser: [
     async ({ engine }, use) => {
       const browser = await launchEngine(engine);
-      mkdirSync(VERSIONS, { recursive: true });
-      writeFileSync(join(VERSIONS, `${engine}.txt`), browser.version);
+      recordBrowserVersion(engine, browser.version);
       await use(browser);
       await browser.close();
     },

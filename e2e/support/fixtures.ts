@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test as base } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FakeOpsApi } from './fake_api';
 import { SiteOptions, SiteServer } from './site_server';
 
@@ -11,6 +13,20 @@ export interface SiteFixtures {
   site: SiteServer;
   /** How `site` is served. */
   siteOptions: SiteOptions;
+}
+
+/** Where each engine's run records the browser it drove, for `npm test`'s summary. */
+export const BROWSER_VERSIONS = join(__dirname, '..', '..', '.reports', 'browsers');
+
+/** Records the version of the browser a run drove, e.g. "Chromium 156.0.8078.149". */
+export function recordBrowserVersion(engine: string, version: string): void {
+  mkdirSync(BROWSER_VERSIONS, { recursive: true });
+  writeFileSync(join(BROWSER_VERSIONS, `${engine}.txt`), version);
+}
+
+interface WorkerFixtures {
+  /** Records the worker's Chromium version. */
+  recordChromium: void;
 }
 
 interface Fixtures {
@@ -44,7 +60,14 @@ export const siteTest = base.extend<SiteFixtures>({
 });
 
 /** The browser-test `test`, with the fake API, the site and the console-error guard. */
-export const test = siteTest.extend<Fixtures>({
+export const test = siteTest.extend<Fixtures, WorkerFixtures>({
+  recordChromium: [
+    async ({ browser }, use) => {
+      recordBrowserVersion('chromium', `Chromium ${browser.version()}`);
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
   allowedConsoleErrors: [[], { option: true }],
   failOnConsoleErrors: [
     async ({ page, allowedConsoleErrors }, use) => {

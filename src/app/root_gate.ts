@@ -25,6 +25,7 @@ import { APPLICATION_TITLE, documentTitle } from './document_title';
 import { JsonObject } from './json';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
+import { retryableImport } from './platform/module_retry';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -46,13 +47,15 @@ export type ConsoleScreen = Pick<OpsShellScreen, 'adminApi' | 'user' | 'onSignOu
 
 /**
  * Loads the console screen. It is its own chunk: fetched in the background while the sign-in
- * screen is shown, and at once when a restored session goes straight to the console.
+ * screen is shown, and at once when a restored session goes straight to the console. An attempt
+ * after a failure may reload the document, where the browser will not fetch a failed import again.
  */
 export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<ConsoleScreen>>>(
   'CONSOLE_LOADER',
   {
     providedIn: 'root',
-    factory: () => () => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen),
+    factory: () =>
+      retryableImport(() => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen)),
   },
 );
 

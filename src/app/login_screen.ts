@@ -15,6 +15,7 @@ import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, failureText } from './admin_api';
+import { SIGN_IN_METHODS, SignInMethod } from './contract';
 import { nextTask } from './next_task';
 
 /** The path of the brand logo, relative to the site. */
@@ -23,11 +24,14 @@ const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
 /** The failure line after a sign-in that succeeded but brought no session token. */
 const NO_SESSION_TOKEN = 'The Operations API accepted the sign-in but sent no session token.';
 
+// What the selector calls each sign-in method.
+const METHOD_LABELS = {
+  local: 'Local / portal password',
+  ldap: 'Campus network (LDAP)',
+} as const satisfies Record<SignInMethod, string>;
+
 /** The sign-in methods, in the order the selector lists them. */
-const METHODS = [
-  { id: 'local', label: 'Local / portal password' },
-  { id: 'ldap', label: 'Campus network (LDAP)' },
-] as const;
+const METHODS = SIGN_IN_METHODS.map((id) => ({ id, label: METHOD_LABELS[id] }));
 
 /** What the sign-in screen shows, field by field. */
 interface LoginFields {
@@ -47,7 +51,7 @@ const FIELD_COUNT = 3;
 const INITIAL: LoginFields = {
   username: '',
   password: '',
-  method: 'local',
+  method: SIGN_IN_METHODS[0],
   busy: false,
   errorText: undefined,
   obscured: true,
@@ -120,7 +124,7 @@ export class AdminLoginScreen {
   }
 
   protected chooseMethod(id: string | null | undefined): void {
-    this.state.change({ method: id ?? 'local' });
+    this.state.change({ method: id ?? SIGN_IN_METHODS[0] });
   }
 
   protected toggleObscured(): void {

@@ -92,7 +92,7 @@ export class AdminLoginScreen {
   protected readonly methods = METHODS;
   private readonly state = new AdminLoginScreenState();
   protected readonly view = this.state.current;
-  private isShown = true;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly passwordInput = viewChild<ElementRef<HTMLInputElement>>('passwordInput');
   /**
    * How many of the form fields are drawn; the others hold their space, so that the card's first
@@ -101,7 +101,6 @@ export class AdminLoginScreen {
   protected readonly drawnFields = signal(0);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.isShown = false));
     const pendingTasks = inject(PendingTasks);
     // The first field waits for the next task, after the card's first drawing. Tracked, so that
     // the screen is not stable before all its fields are there.
@@ -109,9 +108,9 @@ export class AdminLoginScreen {
   }
 
   private async drawFields(): Promise<void> {
-    for (let count = 1; count <= FIELD_COUNT && this.isShown; count++) {
+    for (let count = 1; count <= FIELD_COUNT && !this.destroyRef.destroyed; count++) {
       await nextTask();
-      if (this.isShown) this.drawnFields.set(count);
+      if (!this.destroyRef.destroyed) this.drawnFields.set(count);
     }
   }
 
@@ -150,12 +149,12 @@ export class AdminLoginScreen {
       await this.adminApi().login(method, username.trim(), password);
     } catch (error: unknown) {
       // Every failure ends here and is shown; none reaches the framework.
-      if (!this.isShown) return;
+      if (this.destroyRef.destroyed) return;
       this.state.change({ errorText: failureText(error) });
       this.state.change({ busy: false });
       return;
     }
-    if (!this.isShown) return;
+    if (this.destroyRef.destroyed) return;
     this.onSignedIn.emit();
     // A success without a usable token leaves no session: say so, or the sign-in would seem to
     // do nothing at all.

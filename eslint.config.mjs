@@ -83,13 +83,14 @@ export default tseslint.config(
       'src/app/json/**/*.ts',
       'src/app/config.ts',
       'src/app/admin_api.ts',
+      'src/app/answer_rules.ts',
       'src/app/contract.ts',
     ],
     ignores: ['**/*.component.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, screens] }] },
   },
   {
-    files: ['src/app/json/**/*.ts', 'src/app/config.ts'],
+    files: ['src/app/json/**/*.ts', 'src/app/config.ts', 'src/app/answer_rules.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { DEFAULT_LOGIN } from './support/fake_api';
 import { expect, openSignIn, signIn, test } from './support/fixtures';
 import { SiteServer } from './support/site_server';
@@ -314,6 +314,32 @@ test.describe('the console chunk that cannot be loaded', () => {
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await expect.poll(() => chunk.requests).toBe(before + 1);
     release();
+    await expect(title(page, 'Executive Dashboard')).toBeVisible();
+  });
+
+  test('Retry while the site cannot be reached keeps the failure and both buttons', async ({
+    page,
+    site,
+  }) => {
+    const chunk = await routeChunk(page);
+    await openConsole(page, site);
+    chunk.failNext = true;
+    await page.reload();
+    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
+
+    // The whole site is gone now: the chunk again, and the document a reload would need.
+    const address = page.url();
+    const offline = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/*', offline);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    expect(page.url()).toBe(address);
+
+    // Once the site is back, the next Retry shows the console with no new sign-in.
+    await page.unroute('**/*', offline);
+    await page.getByRole('button', { name: 'Retry' }).click();
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
   });
 

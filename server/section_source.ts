@@ -10,7 +10,11 @@ export interface SectionSource {
 }
 
 /** The answer text for one section, computed on this connection. */
-export function answerText(queries: SectionQueries, section: SectionRequest, now: number): string {
+export function writeSectionAnswer(
+  queries: SectionQueries,
+  section: SectionRequest,
+  now: number,
+): string {
   return JSON.stringify({ ok: true, generated_at: isoTime(now), ...queries.payload(section, now) });
 }
 
@@ -23,7 +27,7 @@ export class InlineSections implements SectionSource {
   }
 
   async answer(section: SectionRequest, now: number): Promise<string> {
-    return answerText(this.queries, section, now);
+    return writeSectionAnswer(this.queries, section, now);
   }
 
   async close(): Promise<void> {}

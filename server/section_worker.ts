@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SectionRequest } from '../src/app/contract';
-import { answerText, type WorkerReply } from './section_source';
+import { writeSectionAnswer, type WorkerReply } from './section_source';
 import { SectionQueries } from './sections';
 
 const { databasePath } = workerData as { databasePath: string };
@@ -12,7 +12,7 @@ const queries = new SectionQueries(db, databasePath);
 parentPort!.on('message', (job: { id: number; section: SectionRequest; now: number }) => {
   let reply: WorkerReply;
   try {
-    reply = { id: job.id, text: answerText(queries, job.section, job.now) };
+    reply = { id: job.id, text: writeSectionAnswer(queries, job.section, job.now) };
   } catch (error) {
     reply = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,13 +1,13 @@
+import { sectionOutcome, signInOutcome } from './answer_rules';
 import { AdminConfig } from './config';
+import { SECTION_PATH, SIGN_IN_PATH } from './contract';
 import {
   JsonObject,
   JsonValue,
   jsonBool,
   jsonObject,
   jsonString,
-  member,
   parseJson,
-  textForm,
   writeJson,
 } from './json';
 import { charsetFor, decodeBody } from './platform/charset';
@@ -20,8 +20,6 @@ export const TOKEN_KEY = 'corvia_admin_token_v1';
 
 /** Key of the user record's JSON text in the preferences store. */
 export const USER_KEY = 'corvia_admin_user_v1';
-
-const SESSION_EXPIRED = 'Session expired — sign in again';
 
 /** A failure detected by the Operations API client itself; its text form is its message alone. */
 export class AdminApiException extends Error {
@@ -102,18 +100,13 @@ export class AdminApi {
   /** Signs in; on success the session is held in memory and then stored. */
   async login(method: string, username: string, password: string): Promise<void> {
     const reply = await this.platform.transport.send(
-      signInRequest(this.urlOf('admin-login.php'), method, username, password),
+      signInRequest(this.urlOf(SIGN_IN_PATH), method, username, password),
     );
-    const answer = decode(answerText(reply));
-    const ok = member(answer, 'ok');
-    if (!(reply.status < 400 && ok?.kind === 'bool' && ok.value)) {
-      throw new AdminApiException(failureMessage(answer, 'Login failed'), reply.status);
-    }
-    const token = member(answer, 'token');
-    const user = member(answer, 'user');
-    this.sessionToken = token === undefined ? undefined : textForm(token);
+    const outcome = signInOutcome(reply.status, decode(answerText(reply)));
+    if (outcome.kind === 'refused') throw new AdminApiException(outcome.text, outcome.status);
+    this.sessionToken = outcome.token;
     // A "user" of another kind is taken as no user, so what is held is also what gets stored.
-    this.user = user?.kind === 'object' ? user : jsonObject([]);
+    this.user = outcome.user ?? jsonObject([]);
     await this.platform.credentials.write(TOKEN_KEY, this.sessionToken ?? '');
     await this.platform.preferences.write(USER_KEY, writeJson(this.user));
   }
@@ -132,20 +125,17 @@ export class AdminApi {
       authorisedGet(this.urlOf(path), token),
     );
     const answer = decode(answerText(reply));
-    const status = reply.status;
-    if (status === 401 || status === 403) {
+    const outcome = sectionOutcome(reply.status, answer);
+    if (outcome.kind === 'payload') return answer;
+    if (outcome.kind === 'session-lost') {
       try {
         await this.logout();
       } catch {
         // The session is already gone from memory; the refusal must still reach the console,
         // whose own sign-out then tries the removal again.
       }
-      const error = member(answer, 'error');
-      throw new AdminApiException(error === undefined ? SESSION_EXPIRED : textForm(error), status);
     }
-    const ok = member(answer, 'ok');
-    if (status < 400 && !(ok?.kind === 'bool' && !ok.value)) return answer;
-    throw new AdminApiException(failureMessage(answer, 'Request failed'), status);
+    throw new AdminApiException(outcome.text, outcome.status);
   }
 
   /** Ends the session: memory first, then the stored token, then the stored user record. */
@@ -202,7 +192,7 @@ export function authorisedGet(url: string, token: string): HttpRequest {
 
 /** The endpoint path of one section's request value, the value form-encoded. */
 export function sectionPath(value: string): string {
-  return `ops.php?section=${encodeSectionValue(value)}`;
+  return `${SECTION_PATH}?section=${encodeSectionValue(value)}`;
 }
 
 /**
@@ -233,13 +223,6 @@ function parseOrUndefined(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
-}
-
-function failureMessage(answer: JsonObject, fallback: string): string {
-  const error = member(answer, 'error');
-  if (error !== undefined) return textForm(error);
-  const message = member(answer, 'message');
-  return message === undefined ? fallback : textForm(message);
 }
 
 const KEPT = /^[A-Za-z0-9\-._~]$/;

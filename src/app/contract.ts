@@ -6,6 +6,23 @@
  * contract checker all share the one description.
  */
 
+/** The sign-in endpoint, relative to the Operations API base URL. */
+export const SIGN_IN_PATH = 'admin-login.php';
+
+/** The section endpoint, relative to the base URL; its one query member is "section". */
+export const SECTION_PATH = 'ops.php';
+
+/** The path of the base URL where the reference service serves the API, ending in a slash. */
+export const API_PREFIX = '/corvia/api/mobile/';
+
+/** Statuses by which the service says the session is over: the console signs out on either. */
+export const SESSION_LOSS_STATUSES = [401, 403] as const;
+
+/** Whether an answer's status ends the session. */
+export function isSessionLoss(status: number): boolean {
+  return (SESSION_LOSS_STATUSES as readonly number[]).includes(status);
+}
+
 /** Section request values the console sends to "ops.php?section=" ("all" is the analytics section). */
 export const SECTION_REQUESTS = [
   'dashboard',
@@ -26,8 +43,11 @@ export const ANALYTICS_REQUEST = 'all' satisfies SectionRequest;
 /** How many leading items of each analytics list the console shows, and the server sends. */
 export const ANALYTICS_SHOWN = { features: 12, campuses: 12, devices: 15 } as const;
 
-/** Authentication methods offered on the sign-in screen. */
-export type SignInMethod = 'local' | 'ldap';
+/** Authentication methods offered on the sign-in screen, as the sign-in request names them. */
+export const SIGN_IN_METHODS = ['local', 'ldap'] as const;
+
+/** One authentication method. */
+export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
 
 /** Body of the sign-in request, members in the order the console writes them. */
 export interface SignInRequest {

@@ -15,6 +15,7 @@ import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, failureText } from './admin_api';
+import { SIGN_IN_METHODS, SignInMethod } from './contract';
 import { nextTask } from './next_task';
 
 /** The path of the brand logo, relative to the site. */
@@ -23,11 +24,14 @@ const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
 /** The failure line after a sign-in that succeeded but brought no session token. */
 const NO_SESSION_TOKEN = 'The Operations API accepted the sign-in but sent no session token.';
 
+// What the selector calls each sign-in method.
+const METHOD_LABELS = {
+  local: 'Local / portal password',
+  ldap: 'Campus network (LDAP)',
+} as const satisfies Record<SignInMethod, string>;
+
 /** The sign-in methods, in the order the selector lists them. */
-const METHODS = [
-  { id: 'local', label: 'Local / portal password' },
-  { id: 'ldap', label: 'Campus network (LDAP)' },
-] as const;
+const METHODS = SIGN_IN_METHODS.map((id) => ({ id, label: METHOD_LABELS[id] }));
 
 /** What the sign-in screen shows, field by field. */
 interface LoginFields {
@@ -47,7 +51,7 @@ const FIELD_COUNT = 3;
 const INITIAL: LoginFields = {
   username: '',
   password: '',
-  method: 'local',
+  method: SIGN_IN_METHODS[0],
   busy: false,
   errorText: undefined,
   obscured: true,
@@ -88,7 +92,7 @@ export class AdminLoginScreen {
   protected readonly methods = METHODS;
   private readonly state = new AdminLoginScreenState();
   protected readonly view = this.state.current;
-  private isShown = true;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly passwordInput = viewChild<ElementRef<HTMLInputElement>>('passwordInput');
   /**
    * How many of the form fields are drawn; the others hold their space, so that the card's first
@@ -97,7 +101,6 @@ export class AdminLoginScreen {
   protected readonly drawnFields = signal(0);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.isShown = false));
     const pendingTasks = inject(PendingTasks);
     // The first field waits for the next task, after the card's first drawing. Tracked, so that
     // the screen is not stable before all its fields are there.
@@ -105,9 +108,9 @@ export class AdminLoginScreen {
   }
 
   private async drawFields(): Promise<void> {
-    for (let count = 1; count <= FIELD_COUNT && this.isShown; count++) {
+    for (let count = 1; count <= FIELD_COUNT && !this.destroyRef.destroyed; count++) {
       await nextTask();
-      if (this.isShown) this.drawnFields.set(count);
+      if (!this.destroyRef.destroyed) this.drawnFields.set(count);
     }
   }
 
@@ -120,7 +123,7 @@ export class AdminLoginScreen {
   }
 
   protected chooseMethod(id: string | null | undefined): void {
-    this.state.change({ method: id ?? 'local' });
+    this.state.change({ method: id ?? SIGN_IN_METHODS[0] });
   }
 
   protected toggleObscured(): void {
@@ -146,12 +149,12 @@ export class AdminLoginScreen {
       await this.adminApi().login(method, username.trim(), password);
     } catch (error: unknown) {
       // Every failure ends here and is shown; none reaches the framework.
-      if (!this.isShown) return;
+      if (this.destroyRef.destroyed) return;
       this.state.change({ errorText: failureText(error) });
       this.state.change({ busy: false });
       return;
     }
-    if (!this.isShown) return;
+    if (this.destroyRef.destroyed) return;
     this.onSignedIn.emit();
     // A success without a usable token leaves no session: say so, or the sign-in would seem to
     // do nothing at all.

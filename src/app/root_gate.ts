@@ -25,6 +25,7 @@ import { APPLICATION_TITLE, documentTitle } from './document_title';
 import { JsonObject } from './json';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
+import { retryableImport } from './platform/module_retry';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -46,13 +47,15 @@ export type ConsoleScreen = Pick<OpsShellScreen, 'adminApi' | 'user' | 'onSignOu
 
 /**
  * Loads the console screen. It is its own chunk: fetched in the background while the sign-in
- * screen is shown, and at once when a restored session goes straight to the console.
+ * screen is shown, and at once when a restored session goes straight to the console. An attempt
+ * after a failure may reload the document, where the browser will not fetch a failed import again.
  */
 export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<ConsoleScreen>>>(
   'CONSOLE_LOADER',
   {
     providedIn: 'root',
-    factory: () => () => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen),
+    factory: () =>
+      retryableImport(() => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen)),
   },
 );
 
@@ -189,7 +192,7 @@ export class AdminRoot {
   private readonly ready = signal(false);
   // Read from the client after bootstrap, each sign-in and each sign-out.
   protected readonly session = signal<Session>({ isLoggedIn: false, user: undefined });
-  private isShown = true;
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly consoleFailed = signal(false);
   protected readonly console = signal<Type<ConsoleScreen> | undefined>(undefined);
@@ -215,7 +218,6 @@ export class AdminRoot {
   });
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.isShown = false));
     // The window title names the screen; once shown, the console names its section itself.
     const title = inject(Title);
     effect(() => {
@@ -257,10 +259,10 @@ export class AdminRoot {
       // A store that cannot be read leaves no usable session: treat the restore as signed out.
       await this.adminApi.logout().catch(() => undefined);
     }
-    if (!this.isShown) return;
+    if (this.destroyRef.destroyed) return;
     if (this.adminApi.isLoggedIn()) await this.fetchConsole();
     else void this.prefetchConsole();
-    if (!this.isShown) return;
+    if (this.destroyRef.destroyed) return;
     this.readSession();
     this.ready.set(true);
   }
@@ -274,7 +276,7 @@ export class AdminRoot {
     // Tracked, so that the application is not stable before the chunk has been asked for.
     await this.pendingTasks.run(async () => {
       await this.prefetchWait();
-      if (this.isShown) await this.fetchConsole();
+      if (!this.destroyRef.destroyed) await this.fetchConsole();
     });
   }
 
@@ -290,11 +292,12 @@ export class AdminRoot {
     const attempt = ++this.consoleAttempts;
     try {
       const screen = await this.loadConsole();
-      if (this.isShown) this.console.set(screen);
+      if (!this.destroyRef.destroyed) this.console.set(screen);
     } catch {
       // The chunk could not be fetched (the network went away, or a new build replaced it);
       // "Retry" and the next sign-in try again. An attempt overtaken by a newer one says nothing.
-      if (this.isShown && attempt === this.consoleAttempts) this.consoleFailed.set(true);
+      if (!this.destroyRef.destroyed && attempt === this.consoleAttempts)
+        this.consoleFailed.set(true);
     }
   }
 }

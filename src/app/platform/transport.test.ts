@@ -2,7 +2,12 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBody } from './charset';
-import { FetchTransport, HttpRequest } from './transport';
+import {
+  FetchTransport,
+  HttpRequest,
+  RedirectRefusedError,
+  RequestTimeoutError,
+} from './transport';
 
 interface Received {
   method: string;
@@ -99,9 +104,9 @@ describe('FetchTransport on the wire', () => {
     const server = await serve(hops(302));
     const five = await text({ method: 'GET', url: `${server.base}/hop/5`, headers: [] });
     expect(five.status).toBe(200);
-    await expect(
-      transport.send({ method: 'GET', url: `${server.base}/hop/6`, headers: [] }),
-    ).rejects.toThrow('Too many redirects');
+    const sixth = transport.send({ method: 'GET', url: `${server.base}/hop/6`, headers: [] });
+    await expect(sixth).rejects.toThrow('Too many redirects');
+    await expect(sixth).rejects.toBeInstanceOf(RedirectRefusedError);
     expect(server.received).toHaveLength(6 + 6);
   });
 
@@ -222,9 +227,11 @@ describe('FetchTransport on the wire', () => {
   ])('gives up on %s at the time limit', async (_, handler) => {
     const server = await serve(handler);
     const quick = new FetchTransport({ redirects: 'exposed', timeoutMs: 200 });
-    await expect(quick.send({ method: 'GET', url: server.base, headers: [] })).rejects.toThrow(
+    const answer = quick.send({ method: 'GET', url: server.base, headers: [] });
+    await expect(answer).rejects.toThrow(
       new Error('The Operations API did not answer within 0.2 seconds.'),
     );
+    await expect(answer).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   it('passes a refused connection through as the platform failure', async () => {

@@ -40,6 +40,19 @@ export interface FetchTransportOptions {
   readonly fetch?: typeof fetch;
 }
 
+/** A request the service did not answer within the transport's time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    const seconds = timeoutMs / 1000;
+    super(
+      `The Operations API did not answer within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+    );
+  }
+}
+
+/** A redirect the transport would not follow: a redirected sign-in, or too many in a row. */
+export class RedirectRefusedError extends Error {}
+
 /** The most redirects followed in a row. */
 export const MAX_REDIRECTS = 5;
 
@@ -63,7 +76,7 @@ export class FetchTransport implements Transport {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new Error(timeoutMessage(this.timeoutMs)));
+        reject(new RequestTimeoutError(this.timeoutMs));
         controller.abort();
       }, this.timeoutMs);
     });
@@ -84,7 +97,7 @@ export class FetchTransport implements Transport {
       if (!followed) return readAnswer(response);
       if (redirects === MAX_REDIRECTS) {
         await response.body?.cancel();
-        throw new Error(`Too many redirects: more than ${MAX_REDIRECTS} in a row.`);
+        throw new RedirectRefusedError(`Too many redirects: more than ${MAX_REDIRECTS} in a row.`);
       }
       await response.body?.cancel();
       current = {
@@ -106,7 +119,9 @@ export class FetchTransport implements Transport {
     const response = await this.fetchOnce(request, mode, signal);
     if (response.type === 'opaqueredirect') {
       await response.body?.cancel();
-      throw new Error('The sign-in answer was a redirect; the password was not sent again.');
+      throw new RedirectRefusedError(
+        'The sign-in answer was a redirect; the password was not sent again.',
+      );
     }
     return readAnswer(response);
   }
@@ -139,11 +154,6 @@ async function readAnswer(response: Response): Promise<FetchedAnswer> {
 function isFollowed(method: HttpRequest['method'], status: number): boolean {
   if (method === 'GET') return FOLLOWED_FOR_GET.has(status);
   return method === 'POST' && status === 303;
-}
-
-function timeoutMessage(timeoutMs: number): string {
-  const seconds = timeoutMs / 1000;
-  return `The Operations API did not answer within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
 }
 
 // Node's fetch hands out redirect answers under redirect "manual"; a browser never does.

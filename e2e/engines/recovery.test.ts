@@ -19,7 +19,7 @@ test.describe("the console's code that cannot be fetched", () => {
   // The worker would answer the code from its cache, past the site's reach.
   test.use({ siteOptions: { hiddenPaths: ['/sw.js'] } });
 
-  test('Retry shows the console once the code can be had, with no reload and no new sign-in', async ({
+  test('Retry keeps the failure while the site is gone, and shows the console once it is back, with no new sign-in', async ({
     consolePage,
     site,
     api,
@@ -31,6 +31,19 @@ test.describe("the console's code that cannot be fetched", () => {
     await consolePage.waitFor(parts.consoleFailure);
     expect(await consolePage.isVisible(parts.signOut)).toBe(true);
 
+    // The whole site is gone now: the code again, and the document a reload would need. The
+    // page is marked, so that a reload to the browser's error page would show.
+    site.cut('/');
+    await consolePage.page.run('() => { window.beforeRetry = true; }', null);
+    const asked = site.requestsFor('/');
+    await consolePage.click(parts.retry);
+    await expect.poll(() => site.requestsFor('/')).toBeGreaterThan(asked);
+    await consolePage.waitFor(parts.consoleFailure);
+    expect(await consolePage.isVisible(parts.retry)).toBe(true);
+    expect(await consolePage.isVisible(parts.signOut)).toBe(true);
+    expect(await consolePage.page.run('() => window.beforeRetry', null)).toBe(true);
+
+    site.mend('/');
     site.mend(chunk);
     const before = site.requestsFor(chunk);
     await consolePage.click(parts.retry);

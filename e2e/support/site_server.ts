@@ -100,21 +100,16 @@ export class SiteServer {
     await this.close();
   }
 
-  /** Listens again on the same port after `goOffline`. */
-  async goOnline(): Promise<void> {
-    await this.listen(this.port);
-  }
-
   async start(): Promise<void> {
     if (!existsSync(join(ROOT, 'index.html'))) {
       throw new Error(
         'dist-e2e/browser/index.html is missing: run node e2e/support/build_site.mjs',
       );
     }
-    await this.listen(0);
+    await this.listen();
   }
 
-  private async listen(port: number): Promise<void> {
+  private async listen(): Promise<void> {
     this.server = createServer((request, response) => {
       const path = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
       this.counts.set(path, this.requestsFor(path) + 1);
@@ -161,7 +156,7 @@ export class SiteServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
   }
 

@@ -106,10 +106,6 @@ export class SiteServer {
         'dist-e2e/browser/index.html is missing: run node e2e/support/build_site.mjs',
       );
     }
-    await this.listen();
-  }
-
-  private async listen(): Promise<void> {
     this.server = createServer((request, response) => {
       const path = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
       this.counts.set(path, this.requestsFor(path) + 1);

@@ -260,7 +260,12 @@ export class ConsolePage {
   /** Moves the page's reported errors here before its document goes away. */
   private async keepErrors(): Promise<void> {
     const taken = await this.page.run<string[] | null>(
-      `(origin) => window.${PAGE_ERRORS}?.splice(0) ?? (location.origin === origin ? null : [])`,
+      `(origin) => {
+        const kept = window.${PAGE_ERRORS};
+        if (kept === undefined) return location.origin === origin ? null : [];
+        sessionStorage.removeItem('${PAGE_ERRORS}');
+        return kept.splice(0);
+      }`,
       this.site.origin,
     );
     // A page of the site without its reporter would pass with any error at all.

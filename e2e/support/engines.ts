@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser as PlaywrightBrowser, type Page } from '@playwright/test';
+import { chromium, expect, type Browser as PlaywrightBrowser, type Page } from '@playwright/test';
 import puppeteer, {
   type Browser as PuppeteerBrowser,
   type Page as PuppeteerPage,
@@ -165,20 +165,24 @@ async function launchWebKit(): Promise<EngineBrowser> {
     const port = await freePort();
     const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
       env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: home },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     children.push(driver);
+    // What the driver and its browsers last said: a browser that cannot start says why there.
+    const said = new BrowserLog(driver.stderr!);
     const server = `http://127.0.0.1:${port}`;
     await waitForDriver(server, driver);
     const binary = miniBrowserPath();
     const session = () =>
-      new Builder()
-        .usingServer(server)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary, args: ['--automation'] },
-        })
-        .build();
+      said.unlessFatal(
+        new Builder()
+          .usingServer(server)
+          .withCapabilities({
+            browserName: 'MiniBrowser',
+            'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+          })
+          .build(),
+      );
     const first = await session();
     const version = `WebKitGTK ${(await first.getCapabilities()).get('browserVersion') as string}`;
     await first.quit();
@@ -214,22 +218,60 @@ function webDriverPage(driver: WebDriver): EnginePage {
         .manage()
         .window()
         .setRect({ width, height: height + chromeHeight });
-      const actual = await driver.executeScript<number[]>(
-        'return [window.innerWidth, window.innerHeight];',
-      );
-      if (actual[0] !== width || actual[1] !== height) {
-        throw new Error(`MiniBrowser's page is ${actual.join('x')}, not ${width}x${height}`);
-      }
+      // The window has its size at once; its page learns of it a little later.
+      await expect
+        .poll(() => driver.executeScript('return [window.innerWidth, window.innerHeight];'), {
+          message: "MiniBrowser's page takes the window's new size",
+        })
+        .toEqual([width, height]);
     },
     close: () => driver.quit(),
   };
+}
+
+/**
+ * The last lines a WebKitWebDriver and the MiniBrowsers it starts wrote. A browser that cannot
+ * open its display or whose page crashed leaves the driver waiting; the wait ends with those lines.
+ */
+class BrowserLog {
+  private lines: string[] = [];
+  private readonly fatal = /cannot open display|CRASHED/;
+  private readonly watchers = new Set<(line: string) => void>();
+
+  constructor(stream: NodeJS.ReadableStream) {
+    let rest = '';
+    stream.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts.filter((part) => part.trim() !== '')) {
+        this.lines = [...this.lines.slice(-19), line];
+        if (this.fatal.test(line)) for (const watcher of this.watchers) watcher(line);
+      }
+    });
+  }
+
+  /** `work`, unless a browser says first that it cannot go on. */
+  async unlessFatal<T>(work: Promise<T>): Promise<T> {
+    let watcher!: (line: string) => void;
+    const fatal = new Promise<never>((_, reject) => {
+      watcher = (line) => reject(new Error(`MiniBrowser: ${line}\n${this.lines.join('\n')}`));
+    });
+    this.watchers.add(watcher);
+    try {
+      return await Promise.race([work, fatal]);
+    } finally {
+      this.watchers.delete(watcher);
+    }
+  }
 }
 
 /** Starts an X server of its own for WebKitGTK, on the first free display. */
 async function startXvfb(children: ChildProcess[]): Promise<string> {
   const xvfb = spawn(
     'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'],
+    // -noreset: between two tests no client is left, and a server that reset then would refuse
+    // the next test's browser while it starts over.
+    ['-displayfd', '1', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
     },

@@ -16,19 +16,29 @@ export interface SiteOptions {
   reportPageErrors?: boolean;
 }
 
-/** The page's own list of its errors, as the reporter script of `reportPageErrors` keeps it. */
+/**
+ * The page's own list of its errors, as the reporter script of `reportPageErrors` keeps it: in
+ * the window, and under the same name in sessionStorage, so that errors before a reload the page
+ * does itself are still there after it.
+ */
 export const PAGE_ERRORS = '__pageErrors';
 
 // Kept tiny and first in the head, so that it sees errors of every script after it. An error's
 // text is its message and its stack, since WebKit's stack holds no message.
 const ERROR_REPORTER = `(() => {
-  const seen = (window.${PAGE_ERRORS} = []);
+  let kept = [];
+  try { kept = JSON.parse(sessionStorage.getItem('${PAGE_ERRORS}') ?? '[]'); } catch {}
+  const seen = (window.${PAGE_ERRORS} = kept);
+  const keep = (line) => {
+    seen.push(line);
+    try { sessionStorage.setItem('${PAGE_ERRORS}', JSON.stringify(seen)); } catch {}
+  };
   const text = (value) => (value instanceof Error ? String(value) + ' | ' + value.stack : String(value));
-  addEventListener('error', (event) => seen.push('uncaught: ' + text(event.error ?? event.message)));
-  addEventListener('unhandledrejection', (event) => seen.push('unhandled rejection: ' + text(event.reason)));
+  addEventListener('error', (event) => keep('uncaught: ' + text(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => keep('unhandled rejection: ' + text(event.reason)));
   const log = console.error;
   console.error = function (...parts) {
-    seen.push('console error: ' + parts.map(text).join(' '));
+    keep('console error: ' + parts.map(text).join(' '));
     return log.apply(this, parts);
   };
 })();`;

@@ -68,6 +68,7 @@ describe('npm run restore', () => {
       env: { ...process.env, CORVIA_DB_PATH: database },
     });
 
+  // Two server starts and three commands, each a process of its own: a longer time limit.
   it('is refused while the server runs, and once it has stopped puts the backup in place for the next start', async () => {
     const port = await freePort();
     const env = {
@@ -138,7 +139,7 @@ describe('npm run restore', () => {
     expect(await Promise.all([...before, ...after].map(sectionStatus))).toEqual([
       200, 200, 401, 401, 401,
     ]);
-  });
+  }, 60_000);
 
   describe('checks the backup first', () => {
     beforeEach(() => {

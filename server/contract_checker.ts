@@ -39,14 +39,26 @@ export interface Finding {
 /** The outcome of one exchange. */
 export interface StepReport {
   name: string;
+  /** The request made: its method and full address. */
+  request: { method: string; url: string };
   status: number | null;
   findings: Finding[];
 }
+
+/**
+ * How the sign-in went: a token was given; the API refused the credentials; the answer was not
+ * the Operations API's (another server, or a base URL without the API's path); nothing
+ * answered; or the API failed otherwise.
+ */
+export type SignInOutcome = 'signed-in' | 'refused' | 'not-the-api' | 'no-answer' | 'failed';
 
 /** The whole check: every exchange and whether the console would work without loss. */
 export interface CheckReport {
   baseUrl: string;
   steps: StepReport[];
+  signIn: SignInOutcome;
+  /** The sign-in answer's status and "error" text, when it gave them. */
+  signInAnswer: { status: number | null; error: string | null };
   counts: Record<Severity, number>;
   /** True when nothing breaks or degrades the console. */
   passed: boolean;
@@ -259,39 +271,43 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   const exchange = new Exchange(options.baseUrl, origin, options.timeoutMs ?? 15_000);
   const steps: StepReport[] = [];
 
+  const signInUrl = exchange.url('admin-login.php');
   if (origin) {
     steps.push({
       name: 'CORS preflight for sign-in',
+      request: { method: 'OPTIONS', url: signInUrl },
       status: null,
-      findings: await preflight(
-        exchange,
-        exchange.url('admin-login.php'),
-        origin,
-        'POST',
-        'content-type',
-      ),
+      findings: await preflight(exchange, signInUrl, origin, 'POST', 'content-type'),
     });
   }
 
-  const signIn: StepReport = { name: 'Sign-in', status: null, findings: [] };
+  const signIn: StepReport = {
+    name: 'Sign-in',
+    request: { method: 'POST', url: signInUrl },
+    status: null,
+    findings: [],
+  };
   steps.push(signIn);
   let token: string | null = null;
+  let outcome: SignInOutcome = 'failed';
+  let errorText: string | null = null;
   try {
     const answer = await exchange.send(
-      signInRequest(
-        exchange.url('admin-login.php'),
-        options.method ?? 'local',
-        options.username,
-        options.password,
-      ),
+      signInRequest(signInUrl, options.method ?? 'local', options.username, options.password),
     );
     signIn.status = answer.status;
     checkCorsAnswer(answer, origin, signIn.findings);
     const value = readBody(answer, signIn.findings);
+    // Every answer of the API is an envelope with "ok"; a 404 or 405 is no endpoint of it.
+    if (!value || member(value, 'ok') === undefined || [404, 405].includes(answer.status))
+      outcome = 'not-the-api';
     if (value) {
       const ok = member(value, 'ok');
       const given = member(value, 'token');
+      const error = member(value, 'error') ?? member(value, 'message');
+      errorText = error === undefined ? null : textForm(error);
       if (answer.status >= 400 || !(ok?.kind === 'bool' && ok.value)) {
+        if (outcome !== 'not-the-api' && [401, 403].includes(answer.status)) outcome = 'refused';
         signIn.findings.push({
           severity: 'break',
           message: `sign-in failed with status ${answer.status} and "ok" ${writeJson(ok ?? JSON_NULL)}: ${failureText(value)}`,
@@ -304,25 +320,23 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
       } else {
         // The console keeps a token of another kind as its text form (42 becomes "42").
         token = textForm(given);
+        outcome = 'signed-in';
         signIn.findings.push(...shapeFindings(value, SIGN_IN_SHAPE, signInShows));
       }
     }
   } catch (error) {
+    outcome = 'no-answer';
     signIn.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
   }
 
   if (token !== null) {
     if (origin) {
+      const url = exchange.url(sectionPath(SECTION_REQUESTS[0]));
       steps.push({
         name: 'CORS preflight for sections',
+        request: { method: 'OPTIONS', url },
         status: null,
-        findings: await preflight(
-          exchange,
-          exchange.url(sectionPath(SECTION_REQUESTS[0])),
-          origin,
-          'GET',
-          'authorization',
-        ),
+        findings: await preflight(exchange, url, origin, 'GET', 'authorization'),
       });
     }
     for (const section of SECTION_REQUESTS)
@@ -334,6 +348,8 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   return {
     baseUrl: options.baseUrl,
     steps,
+    signIn: outcome,
+    signInAnswer: { status: signIn.status, error: errorText },
     counts,
     passed: token !== null && counts.break === 0 && counts.degrade === 0,
   };
@@ -345,10 +361,16 @@ async function checkSection(
   token: string,
   origin: string | undefined,
 ): Promise<StepReport> {
-  const step: StepReport = { name: `Section "${section}"`, status: null, findings: [] };
+  const url = exchange.url(sectionPath(section));
+  const step: StepReport = {
+    name: `Section "${section}"`,
+    request: { method: 'GET', url },
+    status: null,
+    findings: [],
+  };
   let answer: FetchedAnswer;
   try {
-    answer = await exchange.send(authorisedGet(exchange.url(sectionPath(section)), token));
+    answer = await exchange.send(authorisedGet(url, token));
   } catch (error) {
     step.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
     return step;

@@ -1,5 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  API_PREFIX,
+  isSignInMethod,
+  SIGN_IN_METHODS,
+  SIGN_IN_PATH,
+  type SignInMethod,
+} from '../src/app/contract';
 import { checkApi, type CheckOptions, type CheckReport, type Severity } from './contract_checker';
 
 export { checkApi } from './contract_checker';
@@ -23,7 +30,7 @@ export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin:
 export function parseArguments(argv: readonly string[]): CliArguments {
   let baseUrl: string | undefined;
   let username: string | undefined;
-  let method: 'local' | 'ldap' = 'local';
+  let method: SignInMethod = SIGN_IN_METHODS[0];
   let origin: string | undefined;
   let passwordFromStdin = false;
   for (let index = 0; index < argv.length; index++) {
@@ -38,8 +45,9 @@ export function parseArguments(argv: readonly string[]): CliArguments {
     else if (argument === '--password-stdin') passwordFromStdin = true;
     else if (argument === '--method') {
       const given = value();
-      if (given !== 'local' && given !== 'ldap')
-        throw new UsageError('--method is "local" or "ldap"');
+      if (!isSignInMethod(given)) {
+        throw new UsageError(`--method is ${SIGN_IN_METHODS.map((m) => `"${m}"`).join(' or ')}`);
+      }
       method = given;
     } else if (argument === '--origin') {
       const given = value();
@@ -98,7 +106,7 @@ function verdict(report: CheckReport, username: string): string {
       return (
         `the answer to ${signIn.method} ${signIn.url} is not the Operations API's` +
         `${status === null ? '' : ` (status ${status})`}: is ${report.baseUrl} the API's base URL? ` +
-        'It is the folder that holds admin-login.php, and usually ends in /corvia/api/mobile.'
+        `It is the folder that holds ${SIGN_IN_PATH}, and usually ends in ${API_PREFIX.replace(/\/$/, '')}.`
       );
     case 'no-answer':
       return `nothing answered ${signIn.method} ${signIn.url}: check the address and that the service runs; no section was checked.`;

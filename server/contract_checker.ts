@@ -1,22 +1,25 @@
 import { answerText, authorisedGet, sectionPath, signInRequest } from '../src/app/admin_api';
+import { givenFailureText, sectionOutcome, signInOutcome } from '../src/app/answer_rules';
 import { joinEndpoint } from '../src/app/config';
 import {
+  isSessionLoss,
   SECTION_REQUESTS,
   SECTION_SHAPES,
+  SIGN_IN_PATH,
   SIGN_IN_SHAPE,
   type SectionRequest,
+  type SignInMethod,
   type ShapeMembers,
 } from '../src/app/contract';
 import {
   JSON_NULL,
   member,
   parseJson,
-  textForm,
   writeJson,
   type JsonObject,
   type JsonValue,
 } from '../src/app/json';
-import { toPlain } from '../src/app/json/plain.testing';
+import { toPlain } from '../src/app/json/plain';
 import { SECTION_IDS, type SectionId } from '../src/app/ops_shell/sections';
 import { charsetFor } from '../src/app/platform/charset';
 import {
@@ -69,7 +72,7 @@ export interface CheckOptions {
   baseUrl: string;
   username: string;
   password: string;
-  method?: 'local' | 'ldap';
+  method?: SignInMethod;
   /** A browser origin the console would be served from; enables the CORS checks. */
   origin?: string;
   /** Time limit of each exchange; 15 seconds by default. */
@@ -104,12 +107,12 @@ class Exchange {
 }
 
 function describeFailure(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const detail = cause instanceof Error ? `: ${cause.message}` : '';
-    return `${error.message}${detail}`;
+  // fetch's own failure ("fetch failed") gives its reason only as its cause; the transport's time
+  // limit and refused redirects are errors of their own whose message says it all.
+  if (error instanceof TypeError && error.cause instanceof Error) {
+    return `${error.message}: ${error.cause.message}`;
   }
-  return String(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads a body as the console does and notes what the console would not take. */
@@ -261,8 +264,8 @@ function article(kind: string): string {
 }
 
 function failureText(value: JsonObject): string {
-  const text = member(value, 'error') ?? member(value, 'message');
-  return text === undefined ? '(no "error" text)' : JSON.stringify(textForm(text));
+  const text = givenFailureText(value);
+  return text === undefined ? '(no "error" text)' : JSON.stringify(text);
 }
 
 /** Signs in to an Operations API, fetches every section and reports what the console would not take. */
@@ -271,7 +274,7 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   const exchange = new Exchange(options.baseUrl, origin, options.timeoutMs ?? 15_000);
   const steps: StepReport[] = [];
 
-  const signInUrl = exchange.url('admin-login.php');
+  const signInUrl = exchange.url(SIGN_IN_PATH);
   if (origin) {
     steps.push({
       name: 'CORS preflight for sign-in',
@@ -302,24 +305,23 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
     if (!value || member(value, 'ok') === undefined || [404, 405].includes(answer.status))
       outcome = 'not-the-api';
     if (value) {
-      const ok = member(value, 'ok');
-      const given = member(value, 'token');
-      const error = member(value, 'error') ?? member(value, 'message');
-      errorText = error === undefined ? null : textForm(error);
-      if (answer.status >= 400 || !(ok?.kind === 'bool' && ok.value)) {
-        if (outcome !== 'not-the-api' && [401, 403].includes(answer.status)) outcome = 'refused';
+      const judged = signInOutcome(answer.status, value);
+      errorText = givenFailureText(value) ?? null;
+      if (judged.kind === 'refused') {
+        if (outcome !== 'not-the-api' && isSessionLoss(answer.status)) outcome = 'refused';
+        const ok = member(value, 'ok');
         signIn.findings.push({
           severity: 'break',
           message: `sign-in failed with status ${answer.status} and "ok" ${writeJson(ok ?? JSON_NULL)}: ${failureText(value)}`,
         });
-      } else if (given === undefined || textForm(given) === '') {
+      } else if (judged.token === undefined || judged.token === '') {
         signIn.findings.push({
           severity: 'break',
-          message: `the answer has no "token" (${given === undefined ? 'absent' : 'an empty text'}): the console would stay signed out`,
+          message: `the answer has no "token" (${judged.token === undefined ? 'absent' : 'an empty text'}): the console would stay signed out`,
         });
       } else {
         // The console keeps a token of another kind as its text form (42 becomes "42").
-        token = textForm(given);
+        token = judged.token;
         outcome = 'signed-in';
         signIn.findings.push(...shapeFindings(value, SIGN_IN_SHAPE, signInShows));
       }
@@ -379,13 +381,13 @@ async function checkSection(
   checkCorsAnswer(answer, origin, step.findings);
   const value = readBody(answer, step.findings);
   if (!value) return step;
-  const ok = member(value, 'ok');
-  if (answer.status === 401 || answer.status === 403) {
+  const judged = sectionOutcome(answer.status, value).kind;
+  if (judged === 'session-lost') {
     step.findings.push({
       severity: 'break',
       message: `status ${answer.status} right after sign-in: the console signs the administrator out (${failureText(value)})`,
     });
-  } else if (answer.status >= 400 || (ok?.kind === 'bool' && !ok.value)) {
+  } else if (judged === 'refused') {
     step.findings.push({
       severity: 'break',
       message: `the section fails with status ${answer.status}: the console shows ${failureText(value)}`,

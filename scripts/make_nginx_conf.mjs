@@ -1,11 +1,10 @@
 // Writes the nginx server block for a built console from deploy/nginx.conf: the site root, the
-// listen address, the server name, and a page policy whose connect-src names the Operations API
-// origin that the build was made for (recorded in the build by scripts/build.mjs).
-//
-//   node scripts/make_nginx_conf.mjs --root /var/www/corvia-admin --server-name admin.example.edu \
-//     --out /etc/nginx/sites-available/corvia-admin
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// listen addresses, the server names, TLS when a certificate is given, and a page policy whose
+// connect-src names the Operations API origin that the site was built for (recorded in the
+// site's folder by scripts/build.mjs). `--help` shows the options.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { contentSecurityPolicy, SECURITY_HEADERS } from './page_policy.mjs';
@@ -15,27 +14,124 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** The record of a build, beside its index.html (dot-files are never served). */
 export const BUILD_RECORD = '.build.json';
 
+/** HSTS for a TLS site: a year, for this host alone (other hosts of the domain may lack TLS). */
+export const HSTS = 'max-age=31536000';
+
+const USAGE = `Usage: node scripts/make_nginx_conf.mjs --root <site folder> [options]
+
+Writes an nginx server block that serves the built console copied to <site folder>, with the
+page policy for the Operations API the build was made for (read from the folder's ${BUILD_RECORD}).
+
+  --root <folder>         the site's folder (a copy of dist/); also nginx's root
+  --server-name <names>   host names, repeatable or space-separated (default _: any)
+  --listen <address>      where the site listens, repeatable: a port (8081), address:port
+                          (127.0.0.1:8081) or [IPv6]:port; default 80, or 443 with --cert
+  --cert <file>           TLS certificate (chain) file; with --key, the site listens with
+                          TLS (and HTTP/2 where nginx has it) and sends HSTS
+  --key <file>            the certificate's private key
+  --redirect-from <address>
+                          with TLS, where plain HTTP is redirected to the site, repeatable
+                          (default 80)
+  --out <file>            write the block there instead of to stdout
+  --help                  show this text
+
+Exit status: 0 when written, 1 when the site folder or a value cannot be used, 2 for a usage
+error.`;
+
+/** A value that cannot be used; the message says which and why. */
+export class ConfError extends Error {}
+
 /** The origins the console connects to besides its own: the API's, when the base URL is absolute. */
 export function connectOrigins(apiBaseUrl) {
   if (!/^[a-z][a-z0-9+.-]*:/i.test(apiBaseUrl)) return [];
   const { origin } = new URL(apiBaseUrl);
   if (origin === 'null')
-    throw new Error(`The Operations API base URL ${apiBaseUrl} has no origin.`);
+    throw new ConfError(`The Operations API base URL ${apiBaseUrl} has no origin.`);
   return [origin];
 }
 
 // Values land inside nginx directives: refuse anything that could end one or start another.
 function directiveValue(name, value) {
   if (!/^[^\s;{}"'#$\\]+$/.test(value)) {
-    throw new Error(
+    throw new ConfError(
       `--${name} must be one word without ; { } quotes, # or $: ${JSON.stringify(value)}`,
     );
   }
   return value;
 }
 
-/** The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. */
-export function nginxSiteConf({ siteRoot, apiBaseUrl, listen = '80', serverName = '_' }) {
+function listenValue(name, value) {
+  if (/\sssl(\s|$)/.test(value)) {
+    throw new ConfError(
+      `--${name} takes an address alone (${JSON.stringify(value)}): give --cert and --key for TLS, which add ssl.`,
+    );
+  }
+  return directiveValue(name, value);
+}
+
+/** The port of a listen address (443 for a bare address under TLS, as nginx would not). */
+function portOf(address, fallback) {
+  const found = /^(\d+)$|:(\d+)$/.exec(address);
+  return found ? Number(found[1] ?? found[2]) : fallback;
+}
+
+/**
+ * How this machine's nginx takes HTTP/2: "directive" (`http2 on;`, nginx 1.25.1 and later),
+ * "listen" (`listen … http2`, older ones), or "none" without the module. Without nginx here,
+ * the form of Debian 12's nginx 1.22.
+ */
+export function http2Form(binary = findNginx()) {
+  if (binary === null) return 'listen';
+  const shown = spawnSync(binary, ['-V'], { encoding: 'utf8' });
+  const text = `${shown.stdout ?? ''}${shown.stderr ?? ''}`;
+  const version = /nginx\/(\d+)\.(\d+)\.(\d+)/.exec(text);
+  if (!version) return 'listen';
+  if (!text.includes('--with-http_v2_module')) return 'none';
+  const [major, minor, patch] = version.slice(1).map(Number);
+  const isNew = major > 1 || minor > 25 || (minor === 25 && patch >= 1);
+  return isNew ? 'directive' : 'listen';
+}
+
+function findNginx() {
+  const candidates = [
+    ...(process.env['NGINX_PATH'] ? [process.env['NGINX_PATH']] : []),
+    '/usr/sbin/nginx',
+    ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'nginx')),
+  ];
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+const headerLines = (headers) =>
+  Object.entries(headers)
+    .map(([name, value]) => `        add_header ${name} "${value}" always;`)
+    .join('\n');
+
+/**
+ * The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. With `tls`
+ * ({ cert, key }) the site listens with TLS, sends HSTS, and plain HTTP on `redirectFrom` is
+ * redirected to it.
+ */
+export function nginxSiteConf({
+  siteRoot,
+  apiBaseUrl,
+  listen,
+  serverName = '_',
+  serverNames = [serverName],
+  tls = null,
+  redirectFrom = ['80'],
+  http2 = 'listen',
+}) {
+  const addresses = listen === undefined ? [tls ? '443' : '80'] : [listen].flat();
+  const names = serverNames.flatMap((entry) => entry.split(/[\s,]+/).filter(Boolean));
+  if (names.length === 0) throw new ConfError('--server-name needs at least one name');
   const headers = {
     'Content-Security-Policy': contentSecurityPolicy(connectOrigins(apiBaseUrl)),
     ...Object.fromEntries(
@@ -44,18 +140,45 @@ export function nginxSiteConf({ siteRoot, apiBaseUrl, listen = '80', serverName 
         value,
       ]),
     ),
+    ...(tls ? { 'Strict-Transport-Security': HSTS } : {}),
   };
-  const lines = Object.entries(headers)
-    .map(([name, value]) => `        add_header ${name} "${value}" always;`)
+  const serverNameText = names.map((name) => directiveValue('server-name', name)).join(' ');
+  const listenParameters = tls ? (http2 === 'listen' ? ' ssl http2' : ' ssl') : '';
+  const listenLines = addresses
+    .map((address) => `    listen ${listenValue('listen', address)}${listenParameters};`)
     .join('\n');
-  const fields = {
-    LISTEN: directiveValue('listen', listen),
-    SERVER_NAME: directiveValue('server-name', serverName),
-    SITE_ROOT: directiveValue('root', siteRoot),
-  };
+  const tlsLines = tls
+    ? [
+        ...(http2 === 'directive' ? ['    http2 on;'] : []),
+        `    ssl_certificate ${directiveValue('cert', resolve(tls.cert))};`,
+        `    ssl_certificate_key ${directiveValue('key', resolve(tls.key))};`,
+        '    ssl_protocols TLSv1.2 TLSv1.3;',
+      ].join('\n')
+    : null;
+  let redirect = '';
+  if (tls) {
+    const port = portOf(addresses[0], 443);
+    const target = `https://$host${port === 443 ? '' : `:${port}`}$request_uri`;
+    redirect = [
+      '',
+      '# Plain HTTP leads to the TLS site and serves nothing itself.',
+      'server {',
+      ...redirectFrom.map((address) => `    listen ${listenValue('redirect-from', address)};`),
+      `    server_name ${serverNameText};`,
+      '    server_tokens off;',
+      `    return 301 ${target};`,
+      '}',
+      '',
+      '',
+    ].join('\n');
+  }
+  const fields = { SERVER_NAME: serverNameText, SITE_ROOT: directiveValue('root', siteRoot) };
   return readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8')
-    .replace(/^@HEADERS@$/gm, lines)
-    .replace(/@(LISTEN|SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
+    .replace(/^@REDIRECT@\n/m, redirect)
+    .replace(/^@LISTEN@$/m, listenLines)
+    .replace(/^@TLS@\n/m, tlsLines === null ? '' : `${tlsLines}\n`)
+    .replace(/^@HEADERS@$/gm, headerLines(headers))
+    .replace(/@(SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
 }
 
 /** The base URL a build gets when OPS_API_BASE_URL is not set: the console's own default. */
@@ -66,39 +189,78 @@ export function defaultApiBaseUrl() {
   return found[1];
 }
 
-/** The API base URL a built site was made for, from its build record. */
+/** The API base URL a built site was made for, from the build record in its folder. */
 export function builtApiBaseUrl(siteDir) {
+  let base;
   try {
-    return JSON.parse(readFileSync(join(siteDir, BUILD_RECORD), 'utf8')).apiBaseUrl;
+    base = JSON.parse(readFileSync(join(siteDir, BUILD_RECORD), 'utf8')).apiBaseUrl;
   } catch {
-    throw new Error(
-      `${siteDir} holds no ${BUILD_RECORD}: build the console first (npm run build).`,
+    base = undefined;
+  }
+  if (typeof base !== 'string' || base === '') {
+    throw new ConfError(
+      `${siteDir} holds no build record (${BUILD_RECORD}): copy a built console there (npm run build writes dist/) and run this again.`,
     );
+  }
+  return base;
+}
+
+/** Runs the command; returns its exit status. */
+export function runCli(argv, io) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        root: { type: 'string' },
+        listen: { type: 'string', multiple: true },
+        'server-name': { type: 'string', multiple: true },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        'redirect-from': { type: 'string', multiple: true },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    // parseArgs names the option; its code and stack say nothing more.
+    io.stderr(`${error.message.replace(/\. To specify a positional.*$/s, '.')} (see --help)\n`);
+    return 2;
+  }
+  if (values.help) {
+    io.stdout(`${USAGE}\n`);
+    return 0;
+  }
+  const usage = (text) => (io.stderr(`${text} (see --help)\n`), 2);
+  if (values.root === undefined) return usage('Give the site’s folder with --root');
+  if ((values.cert === undefined) !== (values.key === undefined))
+    return usage('--cert and --key go together');
+  if (values['redirect-from'] && values.cert === undefined)
+    return usage('--redirect-from needs TLS (--cert and --key)');
+  try {
+    const site = resolve(values.root);
+    const text = nginxSiteConf({
+      siteRoot: site,
+      apiBaseUrl: builtApiBaseUrl(site),
+      listen: values.listen,
+      serverNames: values['server-name'] ?? ['_'],
+      tls: values.cert === undefined ? null : { cert: values.cert, key: values.key },
+      ...(values['redirect-from'] ? { redirectFrom: values['redirect-from'] } : {}),
+      http2: values.cert === undefined ? 'none' : http2Form(),
+    });
+    if (values.out) writeFileSync(values.out, text);
+    else io.stdout(text);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof ConfError) && !(error?.code && error?.path)) throw error;
+    io.stderr(`${error.message}\n`);
+    return 1;
   }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { values } = parseArgs({
-    options: {
-      site: { type: 'string', default: join(root, 'dist') },
-      root: { type: 'string' },
-      listen: { type: 'string', default: '80' },
-      'server-name': { type: 'string', default: '_' },
-      out: { type: 'string' },
-    },
+  process.exitCode = runCli(process.argv.slice(2), {
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
   });
-  try {
-    const site = resolve(values.site);
-    const text = nginxSiteConf({
-      siteRoot: values.root ?? site,
-      apiBaseUrl: builtApiBaseUrl(site),
-      listen: values.listen,
-      serverName: values['server-name'],
-    });
-    if (values.out) writeFileSync(values.out, text);
-    else process.stdout.write(text);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  }
 }

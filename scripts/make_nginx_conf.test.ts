@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPS_API_BASE_URL } from '../src/app/config';
 import { CONTENT_SECURITY_POLICY } from '../server/http_policy';
 // @ts-expect-error: plain ESM script without type declarations
-import { defaultApiBaseUrl, nginxSiteConf } from './make_nginx_conf.mjs';
+import { defaultApiBaseUrl, HSTS, nginxSiteConf } from './make_nginx_conf.mjs';
 
 const policyOf = (conf: string): string[] => [
   ...new Set([...conf.matchAll(/add_header Content-Security-Policy "([^"]+)"/g)].map((m) => m[1]!)),
@@ -49,5 +53,151 @@ describe('the nginx server block', () => {
 
   it('builds for the console’s own default base URL when none is set', () => {
     expect(defaultApiBaseUrl()).toBe(DEFAULT_OPS_API_BASE_URL);
+  });
+});
+
+describe('the nginx server block with TLS', () => {
+  const tls = { cert: '/etc/ssl/corvia/chain.pem', key: '/etc/ssl/corvia/key.pem' };
+
+  it.each([
+    ['listen', '    listen 443 ssl http2;', []],
+    ['directive', '    listen 443 ssl;', ['    http2 on;']],
+    ['none', '    listen 443 ssl;', []],
+  ])('listens with TLS and HTTP/2 in nginx’s %s form', (http2, listen, more) => {
+    const conf = nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/api', tls, http2 });
+    const lines = conf.split('\n');
+    expect(lines).toContain(listen);
+    for (const line of more) expect(lines).toContain(line);
+    expect(lines.includes('    http2 on;')).toBe(http2 === 'directive');
+    expect(lines).toContain('    ssl_certificate /etc/ssl/corvia/chain.pem;');
+    expect(lines).toContain('    ssl_certificate_key /etc/ssl/corvia/key.pem;');
+  });
+
+  it('sends HSTS from every location, and redirects plain HTTP to the TLS port', () => {
+    const conf = nginxSiteConf({
+      siteRoot: '/srv/site',
+      apiBaseUrl: '/api',
+      tls,
+      listen: ['127.0.0.1:8443', '[::1]:8443'],
+      redirectFrom: ['127.0.0.1:8080'],
+      serverNames: ['admin.example.edu ops.example.edu', 'console.example.edu'],
+    });
+    const [redirect, site] = conf.split(/\nserver \{\n/).slice(1);
+    expect(redirect).toContain('    listen 127.0.0.1:8080;\n');
+    expect(redirect).toContain('    return 301 https://$host:8443$request_uri;\n');
+    expect(redirect).not.toContain('Strict-Transport-Security');
+    expect(site).toContain(
+      '    listen 127.0.0.1:8443 ssl http2;\n    listen [::1]:8443 ssl http2;\n',
+    );
+    for (const block of [redirect, site])
+      expect(block).toContain(
+        '    server_name admin.example.edu ops.example.edu console.example.edu;\n',
+      );
+    const locations = site!.split(/\n\s*location /).slice(1);
+    for (const block of locations)
+      expect(block).toContain(`add_header Strict-Transport-Security "${HSTS}" always;`);
+  });
+
+  it('redirects to the default port without naming it', () => {
+    const conf = nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/api', tls });
+    expect(conf).toContain('    listen 80;\n');
+    expect(conf).toContain('    return 301 https://$host$request_uri;\n');
+  });
+
+  it('sends no HSTS without TLS, and leaves no field unfilled', () => {
+    const conf = nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/api' });
+    expect(conf).not.toMatch(/Strict-Transport-Security|ssl|return 301|@[A-Z_]+@/);
+    expect(conf).toContain('    listen 80;\n');
+    expect(conf).toContain('    server_tokens off;\n');
+  });
+
+  it('points a listen address with "ssl" to --cert and --key', () => {
+    expect(() =>
+      nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/api', listen: '443 ssl' }),
+    ).toThrow(/--listen takes an address alone .* give --cert and --key for TLS/);
+  });
+});
+
+describe('make_nginx_conf.mjs as a command', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function run(...args: string[]) {
+    return spawnSync(process.execPath, [path.join(__dirname, 'make_nginx_conf.mjs'), ...args], {
+      encoding: 'utf8',
+    });
+  }
+
+  function site(record: object | null): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-site-'));
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    if (record) fs.writeFileSync(path.join(dir, '.build.json'), JSON.stringify(record));
+    return dir;
+  }
+
+  it('takes the API origin from the build record of the site it serves, not from dist/', () => {
+    const root = site({ apiBaseUrl: 'https://ops.elsewhere.example:9443/corvia/api/mobile' });
+    const made = run('--root', root, '--listen', '127.0.0.1:8081');
+    expect(made.stderr).toBe('');
+    expect(made.status).toBe(0);
+    expect(policyOf(made.stdout)).toEqual([
+      CONTENT_SECURITY_POLICY.replace(
+        "connect-src 'self'",
+        "connect-src 'self' https://ops.elsewhere.example:9443",
+      ),
+    ]);
+    expect(made.stdout).toContain(`    root ${root};\n`);
+    expect(made.stdout).toContain('    listen 127.0.0.1:8081;\n');
+  });
+
+  it.each([
+    ['no build record', null],
+    ['a build record without a base URL', { other: 1 }],
+  ])('refuses a root with %s in one line', (_case, record) => {
+    const root = site(record);
+    const made = run('--root', root);
+    expect(made.status).toBe(1);
+    expect(made.stdout).toBe('');
+    expect(made.stderr).toBe(
+      `${root} holds no build record (.build.json): copy a built console there (npm run build writes dist/) and run this again.\n`,
+    );
+  });
+
+  it.each([
+    [['--site', '/srv/x'], "Unknown option '--site' (see --help)"],
+    [[], 'Give the site’s folder with --root (see --help)'],
+    [['--root', '/srv/x', '--cert', 'c.pem'], '--cert and --key go together (see --help)'],
+    [
+      ['--root', '/srv/x', '--redirect-from', '80'],
+      '--redirect-from needs TLS (--cert and --key) (see --help)',
+    ],
+  ])('refuses %j with one line and status 2', (args, line) => {
+    const made = run(...args);
+    expect([made.status, made.stderr]).toEqual([2, `${line}\n`]);
+  });
+
+  it('shows its options with --help, without a stack', () => {
+    const made = run('--help');
+    expect(made.status).toBe(0);
+    expect(made.stderr).toBe('');
+    for (const option of ['--root', '--listen', '--server-name', '--cert', '--key', '--out'])
+      expect(made.stdout).toContain(`  ${option} `);
+  });
+
+  it('writes a TLS block that names several servers', () => {
+    const root = site({ apiBaseUrl: '/corvia/api/mobile' });
+    const out = path.join(root, 'site.conf');
+    const made = run(
+      ...['--root', root, '--server-name', 'admin.example.edu', '--server-name', 'ops.example.edu'],
+      ...['--cert', 'tls/chain.pem', '--key', 'tls/key.pem', '--out', out],
+    );
+    expect([made.status, made.stderr, made.stdout]).toEqual([0, '', '']);
+    const conf = fs.readFileSync(out, 'utf8');
+    expect(conf).toContain('    server_name admin.example.edu ops.example.edu;\n');
+    expect(conf).toContain(`    ssl_certificate ${path.resolve('tls/chain.pem')};\n`);
+    expect(conf).toMatch(/\n {4}listen 443 ssl( http2)?;\n/);
   });
 });

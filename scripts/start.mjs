@@ -72,40 +72,71 @@ const seconds = (since) => {
   return total < 60 ? `${total} s` : `${Math.floor(total / 60)} min ${total % 60} s`;
 };
 
-/** Runs npm ci with a running count of the packages fetched; resolves true when it succeeded. */
-function installDependencies(root) {
+/**
+ * Runs npm ci with a running count of the packages fetched, then of the install scripts run
+ * (native modules build there, and npm says nothing for a minute or two); resolves true when it
+ * succeeded. `io` is the terminal, or what a test reads.
+ */
+export function installDependencies(
+  root,
+  io = { out: console.log, err: console.error, write: (text) => process.stdout.write(text) },
+  tty = process.stdout.isTTY === true,
+) {
   const started = Date.now();
-  const tty = process.stdout.isTTY === true;
   let fetched = 0;
   const tarballs = new Set();
+  const scripts = { started: new Set(), done: new Set() };
   let lastShown = 0;
   const tail = [];
+  const line = () =>
+    scripts.started.size === 0
+      ? `  ${fetched} packages fetched (${seconds(started)})`
+      : `  ${fetched} packages fetched; install scripts: ${scripts.done.size} of ${scripts.started.size} done (${seconds(started)})`;
+  let shownLength = 0;
   const show = (final = false) => {
-    const line = `  ${fetched} packages fetched (${seconds(started)})`;
-    if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
-    else if (final || fetched - lastShown >= 100) {
-      console.log(line);
+    const text = line();
+    if (tty) {
+      io.write(`\r${text.padEnd(shownLength)}${final ? '\n' : ''}`);
+      shownLength = text.length;
+    } else if (final || fetched - lastShown >= 100) {
+      io.out(text);
       lastShown = fetched;
     }
   };
   return new Promise((resolve) => {
-    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], {
+    // Level info: http shows the fetches, info the install scripts as they start and end.
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=info'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const timer = tty ? setInterval(() => show(), 1000) : undefined;
     const read = (chunk) => {
-      for (const line of chunk.toString().split('\n')) {
-        if (line.trim() === '') continue;
-        tail.push(line);
+      for (const text of chunk.toString().split('\n')) {
+        if (text.trim() === '') continue;
+        tail.push(text);
         if (tail.length > 60) tail.shift();
         // A package shows as a fetch or as a cache hit, sometimes both: count each tarball once.
-        const tarball = /^npm http (?:fetch GET 200|cache) \S*?(https?:\S+\.tgz)/.exec(line)?.[1];
+        const tarball = /^npm http (?:fetch GET 200|cache) \S*?(https?:\S+\.tgz)/.exec(text)?.[1];
+        // "npm info run <package> <script> <folder> <command>" as it starts, "… { code: … }" at its end.
+        const script = /^npm info run (\S+ \S+) (.*)$/.exec(text);
         if (tarball && !tarballs.has(tarball)) {
           tarballs.add(tarball);
           fetched += 1;
           if (!tty) show();
-        } else if (/^npm (error|ERR!)/.test(line)) console.error(line);
+        } else if (script) {
+          const isFirst = scripts.started.size === 0;
+          (script[2].startsWith('{') ? scripts.done : scripts.started).add(script[1]);
+          if (isFirst) {
+            if (tty) {
+              io.write('\n');
+              shownLength = 0;
+            }
+            io.out(
+              '  Running install scripts (native modules are built now; this can take a few minutes).',
+            );
+          }
+          if (!tty) io.out(line());
+        } else if (/^npm (error|ERR!)/.test(text)) io.err(text);
       }
     };
     child.stdout.on('data', read);
@@ -113,8 +144,8 @@ function installDependencies(root) {
     child.on('close', (code) => {
       if (timer) clearInterval(timer);
       show(true);
-      if (code !== 0) console.error(tail.join('\n'));
-      else console.log(`Dependencies installed in ${seconds(started)}.`);
+      if (code !== 0) io.err(tail.join('\n'));
+      else io.out(`Dependencies installed in ${seconds(started)}.`);
       resolve(code === 0);
     });
   });

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain ESM script without type declarations
-import { BUILD_MARK, buildReason, installReason, SAME_ORIGIN_BASE } from './start.mjs';
+import {
+  BUILD_MARK,
+  buildReason,
+  installDependencies,
+  installReason,
+  SAME_ORIGIN_BASE,
+} from './start.mjs';
+import { execFileSync } from 'node:child_process';
 
 let root: string;
 
@@ -62,6 +69,51 @@ describe('npm start: installing', () => {
     write('package-lock.json', '', 60);
     write('node_modules/.package-lock.json');
     expect(installReason(root)).toBeNull();
+  });
+});
+
+describe('npm start: installing with install scripts', () => {
+  it('says when install scripts run, and counts them as they end', async () => {
+    // A package whose install script takes a while, as a native module's build does, from a
+    // local tarball: npm ci needs no registry for it.
+    write(
+      'pkg/package.json',
+      JSON.stringify({
+        name: 'slow-native',
+        version: '1.0.0',
+        scripts: { install: 'node -e "setTimeout(() => {}, 300)"' },
+      }),
+    );
+    execFileSync('npm', ['pack', '--silent'], { cwd: path.join(root, 'pkg'), stdio: 'ignore' });
+    write(
+      'app/package.json',
+      JSON.stringify({
+        name: 'app',
+        version: '1.0.0',
+        dependencies: { 'slow-native': 'file:../pkg/slow-native-1.0.0.tgz' },
+      }),
+    );
+    const app = path.join(root, 'app');
+    execFileSync('npm', ['install', '--package-lock-only', '--no-audit', '--no-fund'], {
+      cwd: app,
+      stdio: 'ignore',
+    });
+    const lines: string[] = [];
+    const io = {
+      out: (line: string) => lines.push(line),
+      err: (line: string) => lines.push(line),
+      write: () => {},
+    };
+    expect(await installDependencies(app, io, false)).toBe(true);
+    const timeless = lines.map((line) => line.replace(/\(\d+ s\)$/, '(…)'));
+    expect(timeless).toEqual([
+      '  Running install scripts (native modules are built now; this can take a few minutes).',
+      '  0 packages fetched; install scripts: 0 of 1 done (…)',
+      '  0 packages fetched; install scripts: 1 of 1 done (…)',
+      '  0 packages fetched; install scripts: 1 of 1 done (…)',
+      expect.stringMatching(/^Dependencies installed in \d+ s\.$/),
+    ]);
+    expect(fs.existsSync(path.join(app, 'node_modules', 'slow-native'))).toBe(true);
   });
 });
 

@@ -6,7 +6,8 @@ import { startServer, type RunningServer } from './app';
 import { parseArguments, runCli, UsageError } from './check_api';
 import { checkApi, type CheckReport } from './contract_checker';
 import { tempDir, TEST_PASSWORD } from './test_support';
-import { ANALYTICS_REQUEST } from '../src/app/contract';
+import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../src/app/contract';
+import { freePort } from './free_port';
 
 const ORIGIN = 'http://console.example';
 
@@ -30,8 +31,10 @@ function messages(report: CheckReport, step: string): string[] {
 describe('the checker against the reference server', () => {
   let server: RunningServer;
   let site: { dir: string; remove: () => void };
+  let closedPortUrl = '';
   beforeAll(async () => {
     site = tempDir();
+    closedPortUrl = `http://127.0.0.1:${await freePort()}/api`;
     server = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -72,6 +75,57 @@ describe('the checker against the reference server', () => {
     expect(messages(report, 'Sign-in')).toEqual([
       'break: sign-in failed with status 401 and "ok" false: "Invalid username or password"',
     ]);
+  });
+
+  it('says "signed in" once it is, and names the address of every request', async () => {
+    const base = `${server.url}/corvia/api/mobile`;
+    const { status, out } = await run(
+      [base, '--user', 'admin', '--password-stdin', '--origin', ORIGIN],
+      TEST_PASSWORD,
+    );
+    expect(status).toBe(0);
+    const lines = out.split('\n');
+    expect(lines[0]).toBe(
+      `Operations API at ${base}, signed in as "admin" (local), browser origin ${ORIGIN}`,
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `    OPTIONS ${base}/admin-login.php`,
+        `    POST ${base}/admin-login.php`,
+        `    OPTIONS ${base}/ops.php?section=dashboard`,
+        ...SECTION_REQUESTS.map((section) => `    GET ${base}/ops.php?section=${section}`),
+      ]),
+    );
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      () => [`${server.url}/corvia/api/mobile`, 'nope'],
+      (_base: string) =>
+        '1 breaking, 0 degrading, 0 notes: the API refused the credentials of "admin" (status 401, "Invalid username or password"): check the user name, the password and --method; no section was checked.',
+    ],
+    [
+      'a base URL without the API’s path',
+      () => [server.url, TEST_PASSWORD],
+      (base: string) =>
+        `1 breaking, 0 degrading, 1 notes: the answer to POST ${base}/admin-login.php is not the Operations API's (status 404): is ${base} the API's base URL? It is the folder that holds admin-login.php, and usually ends in /corvia/api/mobile.`,
+    ],
+    [
+      'a closed port',
+      () => [closedPortUrl, TEST_PASSWORD],
+      (base: string) =>
+        `1 breaking, 0 degrading, 0 notes: nothing answered POST ${base}/admin-login.php: check the address and that the service runs; no section was checked.`,
+    ],
+  ])('with %s, says "signing in as" and why nothing was checked', async (_case, given, last) => {
+    const [base, password] = given();
+    const { status, out } = await run([base!, '--user', 'admin', '--password-stdin'], password!);
+    const lines = out.split('\n');
+    expect(lines[0]).toBe(`Operations API at ${base}, signing in as "admin" (local)`);
+    expect(lines[3]).toBe(`    POST ${base}/admin-login.php`);
+    expect(lines.at(-1)).toBe(last(base!));
+    expect(lines.filter((line) => line.startsWith('Section'))).toEqual([]);
+    expect(status).toBe(1);
   });
 
   it('reports an origin the server does not allow', async () => {
@@ -237,6 +291,12 @@ describe('the checker against a broken server', () => {
     expect(out).toContain(
       '4 breaking, 7 degrading, 1 notes: the console would not work with this API.',
     );
+    // Each heading counts what it lists, by kind, and the request follows it.
+    expect(out).toContain(
+      `Section "health"                 200  1 breaking, 1 note\n    GET ${baseUrl}/ops.php?section=health\n    note     Content-Type`,
+    );
+    expect(out).toContain('Section "dashboard"              200  3 degrading\n');
+    expect(out).toContain(`Operations API at ${baseUrl}, signed in as "ops" (local)\n`);
     expect(JSON.parse(received[0]!)).toEqual({
       method: 'local',
       username: 'ops',

@@ -1,5 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  API_PREFIX,
+  isSignInMethod,
+  SIGN_IN_METHODS,
+  SIGN_IN_PATH,
+  type SignInMethod,
+} from '../src/app/contract';
 import { checkApi, type CheckOptions, type CheckReport, type Severity } from './contract_checker';
 
 export { checkApi } from './contract_checker';
@@ -23,7 +30,7 @@ export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin:
 export function parseArguments(argv: readonly string[]): CliArguments {
   let baseUrl: string | undefined;
   let username: string | undefined;
-  let method: 'local' | 'ldap' = 'local';
+  let method: SignInMethod = SIGN_IN_METHODS[0];
   let origin: string | undefined;
   let passwordFromStdin = false;
   for (let index = 0; index < argv.length; index++) {
@@ -38,8 +45,9 @@ export function parseArguments(argv: readonly string[]): CliArguments {
     else if (argument === '--password-stdin') passwordFromStdin = true;
     else if (argument === '--method') {
       const given = value();
-      if (given !== 'local' && given !== 'ldap')
-        throw new UsageError('--method is "local" or "ldap"');
+      if (!isSignInMethod(given)) {
+        throw new UsageError(`--method is ${SIGN_IN_METHODS.map((m) => `"${m}"`).join(' or ')}`);
+      }
       method = given;
     } else if (argument === '--origin') {
       const given = value();
@@ -68,19 +76,62 @@ const LABEL: Record<Severity, string> = {
   note: 'note    ',
 };
 
-/** The report as plain text, section by section. */
+const KIND: Record<Severity, [one: string, many: string]> = {
+  break: ['breaking', 'breaking'],
+  degrade: ['degrading', 'degrading'],
+  note: ['note', 'notes'],
+};
+
+/** What a step's findings are, counted by kind: "ok" for none. */
+function stepVerdict(findings: readonly { severity: Severity }[]): string {
+  const parts = (['break', 'degrade', 'note'] as const).flatMap((severity) => {
+    const count = findings.filter((finding) => finding.severity === severity).length;
+    return count === 0 ? [] : [`${count} ${KIND[severity][count === 1 ? 0 : 1]}`];
+  });
+  return parts.length === 0 ? 'ok' : parts.join(', ');
+}
+
+/** The closing verdict: what the console would make of this API, or why it was not checked. */
+function verdict(report: CheckReport, username: string): string {
+  const { counts } = report;
+  const signIn = report.steps.find((step) => step.name === 'Sign-in')!.request;
+  const { status, error } = report.signInAnswer;
+  switch (report.signIn) {
+    case 'refused':
+      return (
+        `the API refused the credentials of ${JSON.stringify(username)} (status ${status}` +
+        `${error === null ? '' : `, ${JSON.stringify(error)}`}): check the user name, the password and --method; no section was checked.`
+      );
+    case 'not-the-api':
+      return (
+        `the answer to ${signIn.method} ${signIn.url} is not the Operations API's` +
+        `${status === null ? '' : ` (status ${status})`}: is ${report.baseUrl} the API's base URL? ` +
+        `It is the folder that holds ${SIGN_IN_PATH}, and usually ends in ${API_PREFIX.replace(/\/$/, '')}.`
+      );
+    case 'no-answer':
+      return `nothing answered ${signIn.method} ${signIn.url}: check the address and that the service runs; no section was checked.`;
+  }
+  if (report.passed) return 'the console works fully with this API.';
+  return counts.break > 0
+    ? 'the console would not work with this API.'
+    : 'the console would show some figures wrong or missing.';
+}
+
+/** The report as plain text, section by section, each with the request it made. */
 export function formatReport(
   report: CheckReport,
   options: Pick<CheckOptions, 'username' | 'method' | 'origin'>,
 ): string {
+  // "signed in" only once the API has given a token.
+  const as = report.signIn === 'signed-in' ? 'signed in as' : 'signing in as';
   const lines = [
-    `Operations API at ${report.baseUrl}, signed in as ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
+    `Operations API at ${report.baseUrl}, ${as} ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
     '',
   ];
   for (const step of report.steps) {
-    const problems = step.findings.filter((finding) => finding.severity !== 'note').length;
-    const verdict = problems === 0 ? 'ok' : `${problems} problem${problems === 1 ? '' : 's'}`;
-    lines.push(`${step.name.padEnd(32)} ${String(step.status ?? '').padEnd(4)} ${verdict}`);
+    const status = step.status === null ? '' : String(step.status);
+    lines.push(`${step.name.padEnd(32)} ${status.padEnd(4)} ${stepVerdict(step.findings)}`);
+    lines.push(`    ${step.request.method} ${step.request.url}`);
     for (const finding of step.findings)
       lines.push(`    ${LABEL[finding.severity]} ${finding.message}`);
   }
@@ -88,11 +139,7 @@ export function formatReport(
   lines.push(
     '',
     `${counts.break} breaking, ${counts.degrade} degrading, ${counts.note} notes: ` +
-      (report.passed
-        ? 'the console works fully with this API.'
-        : counts.break > 0
-          ? 'the console would not work with this API.'
-          : 'the console would show some figures wrong or missing.'),
+      verdict(report, options.username),
   );
   return lines.join('\n');
 }

@@ -1,22 +1,25 @@
 import { answerText, authorisedGet, sectionPath, signInRequest } from '../src/app/admin_api';
+import { givenFailureText, sectionOutcome, signInOutcome } from '../src/app/answer_rules';
 import { joinEndpoint } from '../src/app/config';
 import {
+  isSessionLoss,
   SECTION_REQUESTS,
   SECTION_SHAPES,
+  SIGN_IN_PATH,
   SIGN_IN_SHAPE,
   type SectionRequest,
+  type SignInMethod,
   type ShapeMembers,
 } from '../src/app/contract';
 import {
   JSON_NULL,
   member,
   parseJson,
-  textForm,
   writeJson,
   type JsonObject,
   type JsonValue,
 } from '../src/app/json';
-import { toPlain } from '../src/app/json/plain.testing';
+import { toPlain } from '../src/app/json/plain';
 import { SECTION_IDS, type SectionId } from '../src/app/ops_shell/sections';
 import { charsetFor } from '../src/app/platform/charset';
 import {
@@ -39,14 +42,26 @@ export interface Finding {
 /** The outcome of one exchange. */
 export interface StepReport {
   name: string;
+  /** The request made: its method and full address. */
+  request: { method: string; url: string };
   status: number | null;
   findings: Finding[];
 }
+
+/**
+ * How the sign-in went: a token was given; the API refused the credentials; the answer was not
+ * the Operations API's (another server, or a base URL without the API's path); nothing
+ * answered; or the API failed otherwise.
+ */
+export type SignInOutcome = 'signed-in' | 'refused' | 'not-the-api' | 'no-answer' | 'failed';
 
 /** The whole check: every exchange and whether the console would work without loss. */
 export interface CheckReport {
   baseUrl: string;
   steps: StepReport[];
+  signIn: SignInOutcome;
+  /** The sign-in answer's status and "error" text, when it gave them. */
+  signInAnswer: { status: number | null; error: string | null };
   counts: Record<Severity, number>;
   /** True when nothing breaks or degrades the console. */
   passed: boolean;
@@ -57,7 +72,7 @@ export interface CheckOptions {
   baseUrl: string;
   username: string;
   password: string;
-  method?: 'local' | 'ldap';
+  method?: SignInMethod;
   /** A browser origin the console would be served from; enables the CORS checks. */
   origin?: string;
   /** Time limit of each exchange; 15 seconds by default. */
@@ -92,12 +107,12 @@ class Exchange {
 }
 
 function describeFailure(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const detail = cause instanceof Error ? `: ${cause.message}` : '';
-    return `${error.message}${detail}`;
+  // fetch's own failure ("fetch failed") gives its reason only as its cause; the transport's time
+  // limit and refused redirects are errors of their own whose message says it all.
+  if (error instanceof TypeError && error.cause instanceof Error) {
+    return `${error.message}: ${error.cause.message}`;
   }
-  return String(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads a body as the console does and notes what the console would not take. */
@@ -249,8 +264,8 @@ function article(kind: string): string {
 }
 
 function failureText(value: JsonObject): string {
-  const text = member(value, 'error') ?? member(value, 'message');
-  return text === undefined ? '(no "error" text)' : JSON.stringify(textForm(text));
+  const text = givenFailureText(value);
+  return text === undefined ? '(no "error" text)' : JSON.stringify(text);
 }
 
 /** Signs in to an Operations API, fetches every section and reports what the console would not take. */
@@ -259,70 +274,71 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   const exchange = new Exchange(options.baseUrl, origin, options.timeoutMs ?? 15_000);
   const steps: StepReport[] = [];
 
+  const signInUrl = exchange.url(SIGN_IN_PATH);
   if (origin) {
     steps.push({
       name: 'CORS preflight for sign-in',
+      request: { method: 'OPTIONS', url: signInUrl },
       status: null,
-      findings: await preflight(
-        exchange,
-        exchange.url('admin-login.php'),
-        origin,
-        'POST',
-        'content-type',
-      ),
+      findings: await preflight(exchange, signInUrl, origin, 'POST', 'content-type'),
     });
   }
 
-  const signIn: StepReport = { name: 'Sign-in', status: null, findings: [] };
+  const signIn: StepReport = {
+    name: 'Sign-in',
+    request: { method: 'POST', url: signInUrl },
+    status: null,
+    findings: [],
+  };
   steps.push(signIn);
   let token: string | null = null;
+  let outcome: SignInOutcome = 'failed';
+  let errorText: string | null = null;
   try {
     const answer = await exchange.send(
-      signInRequest(
-        exchange.url('admin-login.php'),
-        options.method ?? 'local',
-        options.username,
-        options.password,
-      ),
+      signInRequest(signInUrl, options.method ?? 'local', options.username, options.password),
     );
     signIn.status = answer.status;
     checkCorsAnswer(answer, origin, signIn.findings);
     const value = readBody(answer, signIn.findings);
+    // Every answer of the API is an envelope with "ok"; a 404 or 405 is no endpoint of it.
+    if (!value || member(value, 'ok') === undefined || [404, 405].includes(answer.status))
+      outcome = 'not-the-api';
     if (value) {
-      const ok = member(value, 'ok');
-      const given = member(value, 'token');
-      if (answer.status >= 400 || !(ok?.kind === 'bool' && ok.value)) {
+      const judged = signInOutcome(answer.status, value);
+      errorText = givenFailureText(value) ?? null;
+      if (judged.kind === 'refused') {
+        if (outcome !== 'not-the-api' && isSessionLoss(answer.status)) outcome = 'refused';
+        const ok = member(value, 'ok');
         signIn.findings.push({
           severity: 'break',
           message: `sign-in failed with status ${answer.status} and "ok" ${writeJson(ok ?? JSON_NULL)}: ${failureText(value)}`,
         });
-      } else if (given === undefined || textForm(given) === '') {
+      } else if (judged.token === undefined || judged.token === '') {
         signIn.findings.push({
           severity: 'break',
-          message: `the answer has no "token" (${given === undefined ? 'absent' : 'an empty text'}): the console would stay signed out`,
+          message: `the answer has no "token" (${judged.token === undefined ? 'absent' : 'an empty text'}): the console would stay signed out`,
         });
       } else {
         // The console keeps a token of another kind as its text form (42 becomes "42").
-        token = textForm(given);
+        token = judged.token;
+        outcome = 'signed-in';
         signIn.findings.push(...shapeFindings(value, SIGN_IN_SHAPE, signInShows));
       }
     }
   } catch (error) {
+    outcome = 'no-answer';
     signIn.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
   }
 
   if (token !== null) {
     if (origin) {
+      const url = exchange.url(sectionPath(SECTION_REQUESTS[0]));
       steps.push({
         name: 'CORS preflight for sections',
+        request: { method: 'OPTIONS', url },
         status: null,
-        findings: await preflight(
-          exchange,
-          exchange.url(sectionPath(SECTION_REQUESTS[0])),
-          origin,
-          'GET',
-          'authorization',
-        ),
+        findings: await preflight(exchange, url, origin, 'GET', 'authorization'),
       });
     }
     for (const section of SECTION_REQUESTS)
@@ -334,6 +350,8 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   return {
     baseUrl: options.baseUrl,
     steps,
+    signIn: outcome,
+    signInAnswer: { status: signIn.status, error: errorText },
     counts,
     passed: token !== null && counts.break === 0 && counts.degrade === 0,
   };
@@ -345,10 +363,16 @@ async function checkSection(
   token: string,
   origin: string | undefined,
 ): Promise<StepReport> {
-  const step: StepReport = { name: `Section "${section}"`, status: null, findings: [] };
+  const url = exchange.url(sectionPath(section));
+  const step: StepReport = {
+    name: `Section "${section}"`,
+    request: { method: 'GET', url },
+    status: null,
+    findings: [],
+  };
   let answer: FetchedAnswer;
   try {
-    answer = await exchange.send(authorisedGet(exchange.url(sectionPath(section)), token));
+    answer = await exchange.send(authorisedGet(url, token));
   } catch (error) {
     step.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
     return step;
@@ -357,13 +381,13 @@ async function checkSection(
   checkCorsAnswer(answer, origin, step.findings);
   const value = readBody(answer, step.findings);
   if (!value) return step;
-  const ok = member(value, 'ok');
-  if (answer.status === 401 || answer.status === 403) {
+  const judged = sectionOutcome(answer.status, value).kind;
+  if (judged === 'session-lost') {
     step.findings.push({
       severity: 'break',
       message: `status ${answer.status} right after sign-in: the console signs the administrator out (${failureText(value)})`,
     });
-  } else if (answer.status >= 400 || (ok?.kind === 'bool' && !ok.value)) {
+  } else if (judged === 'refused') {
     step.findings.push({
       severity: 'break',
       message: `the section fails with status ${answer.status}: the console shows ${failureText(value)}`,

@@ -260,7 +260,8 @@ const REMEDIES: readonly (readonly [code: RegExp, remedy: string])[] = [
   [/^(SQLITE_FULL|ENOSPC)/, 'Its disk is full: free some space and start again.'],
 ];
 
-function unusable(file: string, error: unknown): unknown {
+/** A DatabaseFileError naming `file` for an error SQLite or the file system gave; others as they are. */
+export function unusable(file: string, error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || error instanceof DatabaseFileError) return error;
   const reason = oneLine((error as Error).message);

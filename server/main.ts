@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ADMIN, type DemoPasswordSource } from './admins';
 import { startServer, type RunningServer } from './app';
-import { DatabaseFileError } from './db';
+import { type DataLock, DataLockBusy, holdServerLock } from './data_lock';
+import { DatabaseFileError, unusable } from './db';
 import { SettingsError, settingsFromEnv } from './settings';
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
@@ -18,16 +19,15 @@ export function findSiteRoot(configured: string): string | null {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'index.html'))) ?? null;
 }
 
-function signInHelp(source: DemoPasswordSource, root: string): string[] {
-  const shown = (file: string) => path.relative(root, file) || file;
+function signInHelp(source: DemoPasswordSource): string[] {
   switch (source.kind) {
     case 'generated':
       return [
         `  password: ${source.password}`,
-        `  (generated on first start; also kept in ${shown(source.file)}, readable by you alone)`,
+        `  (generated on first start; also kept in ${source.file}, readable by you alone)`,
       ];
     case 'file':
-      return [`  password: the one in ${shown(source.file)}`];
+      return [`  password: the one in ${source.file}`];
     case 'setting':
       return ['  password: the one you set in CORVIA_DEMO_PASSWORD'];
     case 'kept':
@@ -37,15 +37,49 @@ function signInHelp(source: DemoPasswordSource, root: string): string[] {
   }
 }
 
-/** Ends the process with one line when the port is taken; rethrows any other failure. */
-function exitWhenPortInUse(error: unknown, where: { host: string; port: number }): never {
-  if ((error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE') {
-    console.error(
-      `Port ${where.port} on ${where.host} is already in use: set PORT to another one (for example PORT=8081 npm start).`,
-    );
-    process.exit(1);
+interface Where {
+  host: string;
+  port: number;
+  databasePath: string;
+}
+
+/**
+ * The one line for a start that cannot listen or open its data, naming the port, host or file;
+ * null for a failure that is a fault of the server itself, which keeps its stack.
+ */
+export function startFailure(error: unknown, where: Where): string | null {
+  if (error instanceof DatabaseFileError || error instanceof DataLockBusy) return error.message;
+  const failure = error as NodeJS.ErrnoException | undefined;
+  const code = typeof failure?.code === 'string' ? failure.code : '';
+  const { host, port } = where;
+  if (failure?.syscall === 'getaddrinfo' || /^(ENOTFOUND|EAI_)/.test(code)) {
+    return `HOST ${host} is neither an address of this machine nor a name it can resolve (${code}): set HOST to an address such as 127.0.0.1 (this machine alone) or 0.0.0.0 (every address).`;
   }
-  throw error;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already in use: set PORT to another one (for example PORT=8081 npm start).`;
+    case 'EACCES':
+      return port < 1024
+        ? `Port ${port} on ${host} may not be used by this user (ports below 1024 need privileges): set PORT to 1024 or above (for example PORT=8080 npm start).`
+        : `Port ${port} on ${host} may not be used by this user (permission denied): set PORT to another one (for example PORT=8081 npm start).`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is not an address of this machine: set HOST to one of its addresses, such as 127.0.0.1 (this machine alone) or 0.0.0.0 (every address).`;
+  }
+  // SQLite's errors while seeding or writing the data, and the file system's (the password
+  // file, the folder): the file and the remedy.
+  const file = typeof failure?.path === 'string' ? failure.path : where.databasePath;
+  if (/^SQLITE_IOERR/.test(code)) {
+    return `Cannot write the database ${file} (${failure!.message}): check its disk and the free space on it, and start again.`;
+  }
+  const named = unusable(file, error);
+  return named instanceof DatabaseFileError ? named.message : null;
+}
+
+function failStart(error: unknown, where: Where): never {
+  const line = startFailure(error, where);
+  if (line === null) throw error;
+  console.error(line);
+  process.exit(1);
 }
 
 /** Starts the reference server from the environment and stops it cleanly on SIGINT or SIGTERM. */
@@ -60,8 +94,21 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     }
     throw error;
   }
+  const dataFolder = path.dirname(settings.databasePath);
+  let createdFolder = false;
+  let lock: DataLock;
+  try {
+    if (!fs.existsSync(dataFolder)) {
+      fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+      createdFolder = true;
+    }
+    // Held while the server runs, so that npm run restore never replaces the data under it.
+    lock = holdServerLock(settings.databasePath);
+  } catch (error) {
+    failStart(error, settings);
+  }
   const siteRoot = settings.staticDir ? findSiteRoot(settings.staticDir) : null;
-  const server = await startServer({
+  const started = await startServer({
     host: settings.host,
     port: settings.port,
     databasePath: settings.databasePath,
@@ -79,14 +126,17 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     liveDemo: true,
     logger: { level: settings.logLevel },
-  }).catch((error: unknown) => {
-    // The message names the file and the remedy; a stack would only bury it.
-    if (error instanceof DatabaseFileError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    return exitWhenPortInUse(error, settings);
-  });
+  }).catch((error: unknown) => failStart(error, settings));
+  const server: RunningServer = {
+    ...started,
+    close: async () => {
+      try {
+        await started.close();
+      } finally {
+        lock.release();
+      }
+    },
+  };
   const lines = [
     '',
     siteRoot
@@ -94,11 +144,17 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
       : `Operations API is running at ${server.url}/`,
     `  Operations API: ${server.url}/corvia/api/mobile/`,
     ...(siteRoot ? [] : ['  (no built console found; run "npm run build" to serve it here)']),
-    `  data: ${path.relative(root, settings.databasePath)}`,
+    `  data: ${settings.databasePath}${createdFolder ? ` (created the folder ${dataFolder})` : ''}`,
+    ...(settings.corsOrigins.length > 0
+      ? [`  CORS origins allowed: ${settings.corsOrigins.join(', ')}`]
+      : []),
+    ...(settings.trustProxy.length > 0
+      ? [`  trusted proxies (X-Forwarded-For): ${settings.trustProxy.join(', ')}`]
+      : []),
     '',
-    'Sign in with method "Local / portal password", user name:',
-    `  ${DEMO_ADMIN.username}`,
-    ...signInHelp(server.demoPassword, root),
+    'Sign in with method "Local / portal password":',
+    `  user name: ${DEMO_ADMIN.username}`,
+    ...signInHelp(server.demoPassword),
     ...(settings.directory ? [`Campus directory sign-in uses ${settings.directory.url}`] : []),
     '',
     'Press Ctrl-C to stop.',

@@ -49,6 +49,11 @@ export const SIGN_IN_METHODS = ['local', 'ldap'] as const;
 /** One authentication method. */
 export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
 
+/** Whether a text names an authentication method. */
+export function isSignInMethod(text: string): text is SignInMethod {
+  return (SIGN_IN_METHODS as readonly string[]).includes(text);
+}
+
 /** Body of the sign-in request, members in the order the console writes them. */
 export interface SignInRequest {
   method: SignInMethod;

@@ -1,27 +1,8 @@
 // Test support: compares JSON values with what JSON.parse makes of the same text.
+import { toPlain } from './plain';
 import { JsonValue } from './value';
 
-/**
- * The plain JavaScript value that JSON.parse would give for `value`: integers become numbers
- * (rounded as JSON.parse rounds them), objects own their members as data properties.
- */
-export function toPlain(value: JsonValue): unknown {
-  switch (value.kind) {
-    case 'string':
-    case 'real':
-    case 'bool':
-      return value.value;
-    case 'int':
-      return Number(value.value);
-    case 'null':
-      return null;
-    case 'list':
-      return value.items.map(toPlain);
-    case 'object':
-      // fromEntries defines own properties, so "__proto__" stays a member as with JSON.parse.
-      return Object.fromEntries([...value.members].map(([key, item]) => [key, toPlain(item)]));
-  }
-}
+export { toPlain };
 
 /**
  * `value` with every negative zero made positive: "-0" is the integer zero here but -0 for

@@ -1,4 +1,4 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -128,17 +128,13 @@ function puppeteerPage(page: PuppeteerPage, close: () => Promise<void>): EngineP
 
 /** The MiniBrowser of Debian's libwebkit2gtk-4.1-0, which WebKitWebDriver drives. */
 export function miniBrowserPath(): string {
-  return (
-    process.env['MINIBROWSER_PATH'] ??
-    findExecutable(
-      [
-        '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-        '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-      ],
-      'libwebkit2gtk-4.1-0',
-      'MINIBROWSER_PATH',
-    )
-  );
+  const configured = process.env['MINIBROWSER_PATH'];
+  if (configured) return configured;
+  // Its folder names the machine's architecture: the package's own file list says where it is.
+  const listed = spawnSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8' });
+  const found = (listed.stdout ?? '').split('\n').find((line) => line.endsWith('/MiniBrowser'));
+  if (found !== undefined && existsSync(found)) return found;
+  throw new Error("Not found: install Debian's libwebkit2gtk-4.1-0 or set MINIBROWSER_PATH.");
 }
 
 // MiniBrowser's own toolbar holds its window at 447 px or wider; with its buttons and address

@@ -77,6 +77,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     requestTimeoutMs: settings.requestTimeoutMs,
     maxConnections: settings.maxConnections,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxPipelinedRequests: settings.maxPipelinedRequests,
     liveDemo: true,
     logger: { level: settings.logLevel },
   }).catch((error: unknown) => {

@@ -23,6 +23,7 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       maxConnections: 2048,
       maxConnectionsPerAddress: 128,
+      maxPipelinedRequests: 16,
     });
   });
 
@@ -84,6 +85,7 @@ describe('settings', () => {
           REQUEST_TIMEOUT_SECONDS: '10',
           MAX_CONNECTIONS: '500',
           MAX_CONNECTIONS_PER_ADDRESS: '20',
+          MAX_PIPELINED_REQUESTS: '4',
         },
         ROOT,
       ),
@@ -92,6 +94,7 @@ describe('settings', () => {
       requestTimeoutMs: 10_000,
       maxConnections: 500,
       maxConnectionsPerAddress: 20,
+      maxPipelinedRequests: 4,
     });
   });
 

@@ -35,6 +35,8 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Pipelined requests one connection may have waiting behind the one being answered. */
+  maxPipelinedRequests: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -156,5 +158,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
+    maxPipelinedRequests: wholeNumber(env, 'MAX_PIPELINED_REQUESTS', 16),
   };
 }

@@ -81,18 +81,32 @@ describe('no lock-out from other addresses', () => {
     expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('slows failures of one user name from many addresses down, doubling, and never refuses', async () => {
-    const delays: number[] = [];
-    test = await testApp({ signInWait: async (ms) => void delays.push(ms) });
-    for (let attempt = 1; attempt <= 9; attempt++)
-      expect((await signInFrom(test, `198.51.100.${attempt}`, 'admin', 'wrong')).statusCode).toBe(
-        401,
-      );
+  it('spaces failures of one user name from many addresses out, doubling, refusing at once in between', async () => {
+    test = await testApp();
+    let address = 0;
+    const next = (password = 'wrong') =>
+      signInFrom(test, `198.51.100.${++address}`, 'admin', password);
+    for (let attempt = 1; attempt <= 5; attempt++) expect((await next()).statusCode).toBe(401);
+    const spacings: number[] = [];
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const refused = await next();
+      expect(refused.statusCode).toBe(429);
+      spacings.push(Number(refused.headers['retry-after']));
+      test.clock.advance(spacings.at(-1)! * 1000);
+      expect((await next()).statusCode).toBe(401);
+    }
+    const refused = await next(TEST_PASSWORD);
+    expect(refused.json()).toEqual({
+      ok: false,
+      error: 'Too many failed sign-in attempts. Try again in 8 s.',
+    });
+    spacings.push(Number(refused.headers['retry-after']));
+    expect(spacings).toEqual([1, 2, 4, 8, 8]);
+    test.clock.advance(8000);
     expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(200);
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
     // The successful sign-in ends the slow-down.
     expect((await signInFrom(test, '198.51.100.99', 'admin', 'wrong')).statusCode).toBe(401);
-    expect(delays).toHaveLength(5);
+    expect((await signInFrom(test, '198.51.100.98', 'admin', 'wrong')).statusCode).toBe(401);
   });
 });
 

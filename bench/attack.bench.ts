@@ -197,6 +197,8 @@ async function pipelineBench(withToken: boolean): Promise<string[]> {
   const server = await startServer();
   try {
     const token = await tokenOf(server);
+    // Warm-up: every query thread runs its first integrity check and compiles its queries.
+    await timeHealth(server, token, 10, 5000);
     const quiet = await timeHealth(server, token, 40, 5000);
     const before = server.rssMb();
     const memory = watchMemory(server);
@@ -230,6 +232,7 @@ async function slowBodyBench(): Promise<string[]> {
   const sockets: net.Socket[] = [];
   try {
     const token = await tokenOf(server);
+    await timeHealth(server, token, 10, 5000);
     const quiet = await timeHealth(server, token, 20, 5000);
     const head =
       `POST ${API}/admin-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +

@@ -7,7 +7,12 @@ import { proxyMatcher } from './client_address';
 import { guardConnections, logEarlyDisconnects } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from './demo_data';
-import { installHttpPolicy } from './http_policy';
+import {
+  answerClientError,
+  answerExpectation,
+  answerFrameworkError,
+  installHttpPolicy,
+} from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
@@ -46,6 +51,8 @@ export interface AppOptions {
   maxConnectionsPerAddress?: number;
   /** Pipelined requests one connection may have waiting behind the one being answered. */
   maxPipelinedRequests?: number;
+  /** Requests of one address answered at once; the others wait for a turn. */
+  maxActiveRequestsPerAddress?: number;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   logger?: FastifyServerOptions['logger'];
@@ -89,6 +96,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       trustProxy: proxies.length > 0 ? [...proxies] : false,
+      clientErrorHandler: answerClientError,
+      frameworkErrors: answerFrameworkError,
       requestTimeout,
       connectionTimeout: 2 * requestTimeout,
       http: {
@@ -103,9 +112,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       perAddress: options.maxConnectionsPerAddress ?? 128,
       isExempt: proxyMatcher(proxies),
       pipelined: options.maxPipelinedRequests ?? 16,
+      activePerAddress: options.maxActiveRequestsPerAddress ?? 16,
       // A client gets as long to take an answer as to send its request.
       unreadMs: requestTimeout,
     });
+    app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
     const source = sections;
     app.addHook('onClose', async () => {

@@ -12,6 +12,8 @@ export interface ConnectionLimits {
   isExempt: (address: string | undefined) => boolean;
   /** Pipelined requests a connection may have waiting behind the one being answered. */
   pipelined: number;
+  /** Requests of one address being answered at once; the others wait their turn. */
+  activePerAddress: number;
   /** Time a client may take to read an answer before its connection is closed. */
   unreadMs: number;
 }
@@ -45,6 +47,58 @@ interface Connection {
   isBusy: boolean;
   /** Pipelined requests held until the answer before them has been taken. */
   waiting: (() => void)[];
+  /** Passes on what the client sent once no request is waiting any more. */
+  readOn: () => void;
+}
+
+// What is passed to the HTTP parser at a time: a few small requests, so that a client that
+// pipelines thousands of them in one packet has only the first few parsed.
+const SLICE = 1024;
+
+type DataListener = (chunk: Buffer) => void;
+
+/**
+ * Stands between the socket and Node's HTTP parser, which parses every request of a packet at
+ * once: the bytes reach the parser a slice at a time, and only while `canRead` allows.
+ * Returns the function that passes on what is held back.
+ */
+function meterReading(socket: Socket, canRead: () => boolean): () => void {
+  const [parse, ...others] = socket.listeners('data') as DataListener[];
+  // Nothing to stand between (another version of Node feeds its parser otherwise).
+  if (!parse || others.length > 0) return () => undefined;
+  socket.removeListener('data', parse);
+  let held: Buffer | null = null;
+  let isHolding = false;
+  const readOn = () => {
+    while (held !== null) {
+      // Node pauses its parser while answers wait to be written (its own flag); so does this.
+      const isNodePaused = (socket as Socket & { _paused?: boolean })._paused === true;
+      if (socket.destroyed || isNodePaused || !canRead()) break;
+      const slice: Buffer = held.subarray(0, SLICE);
+      held = held.length > SLICE ? held.subarray(SLICE) : null;
+      parse(slice);
+    }
+    // Reads no further ahead than a few slices: the client's sends wait in its own buffers.
+    const isFull = held !== null && held.length > 16 * SLICE;
+    if (isFull && !isHolding) socket.pause();
+    if (!isFull && isHolding && !socket.destroyed) socket.resume();
+    isHolding = isFull;
+  };
+  // A listener of our own also makes Node hand the bytes to JavaScript rather than straight to
+  // its parser.
+  socket.on('data', (chunk: Buffer) => {
+    held = held === null ? chunk : Buffer.concat([held, chunk]);
+    readOn();
+  });
+  socket.on('resume', readOn);
+  return readOn;
+}
+
+/** Leaves what a refused socket sends unparsed while its refusal is written. */
+function ignoreReading(socket: Socket): void {
+  for (const listener of socket.listeners('data') as DataListener[])
+    socket.removeListener('data', listener);
+  socket.on('data', () => undefined);
 }
 
 /**
@@ -59,6 +113,7 @@ interface Connection {
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const bySocket = new WeakMap<Socket, Connection>();
   const byKey = new Map<string, Set<Connection>>();
+  const turns = new Map<string, { active: number; queue: (() => void)[] }>();
   let open = 0;
 
   const holding = (key: string) => byKey.get(key)?.size ?? 0;
@@ -88,12 +143,14 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     const key = isExempt ? 'exempt' : addressKey(socket.remoteAddress);
     const held = holding(key);
     if (!isExempt && held >= limits.perAddress) {
+      ignoreReading(socket);
       socket.end(REFUSED, () => socket.destroy());
       return;
     }
     if (open >= limits.total) {
       const shed = isExempt ? undefined : victim(held);
       if (!shed) {
+        ignoreReading(socket);
         socket.end(FULL, () => socket.destroy());
         return;
       }
@@ -107,7 +164,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       progressAt: performance.now(),
       isBusy: false,
       waiting: [],
+      readOn: () => undefined,
     };
+    connection.readOn = meterReading(socket, () => connection.waiting.length === 0);
     bySocket.set(socket, connection);
     let same = byKey.get(key);
     if (!same) byKey.set(key, (same = new Set()));
@@ -133,12 +192,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const connection = bySocket.get(request.socket);
-    if (!connection) return handler(request, response);
+    // A refused connection's requests are not answered, only its refusal.
+    if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
     const dispatch = () => {
       connection.isBusy = true;
       answered(connection, response);
-      handler(request, response);
+      takeTurn(connection.key, response, () => handler(request, response));
     };
     if (!connection.isBusy) return dispatch();
     if (connection.waiting.length >= limits.pipelined) {
@@ -148,6 +208,35 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     }
     connection.waiting.push(dispatch);
   });
+
+  /**
+   * Runs `work` once the address has a free turn, so that the many connections of one address
+   * cannot fill the queue of section work that every other address waits in.
+   */
+  function takeTurn(key: string, response: ServerResponse, work: () => void): void {
+    if (key === 'exempt') return work();
+    let turn = turns.get(key);
+    if (!turn) turns.set(key, (turn = { active: 0, queue: [] }));
+    const run = () => {
+      if (response.destroyed) return next(key);
+      turn.active++;
+      response.once('close', () => {
+        turn.active--;
+        next(key);
+      });
+      work();
+    };
+    if (turn.active < limits.activePerAddress) run();
+    else turn.queue.push(run);
+  }
+
+  function next(key: string): void {
+    const turn = turns.get(key);
+    if (!turn) return;
+    const waiting = turn.queue.shift();
+    if (waiting) waiting();
+    else if (turn.active === 0) turns.delete(key);
+  }
 
   function answered(connection: Connection, response: ServerResponse): void {
     const { socket } = connection;
@@ -163,6 +252,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       connection.progressAt = performance.now();
       connection.isBusy = false;
       connection.waiting.shift()?.();
+      connection.readOn();
     });
     response.once('close', () => clearTimeout(unread));
   }

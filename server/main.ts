@@ -78,6 +78,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     maxConnections: settings.maxConnections,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxPipelinedRequests: settings.maxPipelinedRequests,
+    maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
     liveDemo: true,
     logger: { level: settings.logLevel },
   }).catch((error: unknown) => {

@@ -24,6 +24,7 @@ describe('settings', () => {
       maxConnections: 2048,
       maxConnectionsPerAddress: 128,
       maxPipelinedRequests: 16,
+      maxActiveRequestsPerAddress: 16,
     });
   });
 
@@ -86,6 +87,7 @@ describe('settings', () => {
           MAX_CONNECTIONS: '500',
           MAX_CONNECTIONS_PER_ADDRESS: '20',
           MAX_PIPELINED_REQUESTS: '4',
+          MAX_ACTIVE_REQUESTS_PER_ADDRESS: '6',
         },
         ROOT,
       ),
@@ -95,6 +97,7 @@ describe('settings', () => {
       maxConnections: 500,
       maxConnectionsPerAddress: 20,
       maxPipelinedRequests: 4,
+      maxActiveRequestsPerAddress: 6,
     });
   });
 

@@ -37,6 +37,8 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** Pipelined requests one connection may have waiting behind the one being answered. */
   maxPipelinedRequests: number;
+  /** Requests of one client address answered at once; the others wait for a turn. */
+  maxActiveRequestsPerAddress: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -159,5 +161,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
     maxPipelinedRequests: wholeNumber(env, 'MAX_PIPELINED_REQUESTS', 16),
+    maxActiveRequestsPerAddress: wholeNumber(env, 'MAX_ACTIVE_REQUESTS_PER_ADDRESS', 16),
   };
 }

@@ -46,6 +46,8 @@ describe('sign-in limit under parallel attempts', () => {
           return verifyPassword(password, stored);
         },
         passwordChecks: { concurrent: attempts, queued: attempts },
+        // All of them answered at once, as from as many addresses.
+        maxActiveRequestsPerAddress: attempts,
       });
       let refused = 0;
       const answers = Array.from({ length: attempts }, (_, attempt) =>

@@ -73,10 +73,12 @@ export class SignInGuard {
     const pair = `${user}\n${address}`;
     const wait = Math.max(this.byAddress.retryAfter(address), this.byPair.retryAfter(pair));
     if (wait > 0) return { retryAfterMs: wait };
-    // Attempts in progress from this address do not slow it down (parallel right sign-ins of
-    // one client); those from elsewhere do, so a distributed burst cannot overtake the count.
+    // Attempts in progress count only once the user name is failing: then a burst from many
+    // addresses cannot overtake the count, while right sign-ins in parallel slow nobody down
+    // (the first burst is bounded by the password-check queue).
+    const failures = this.byUser.failures(user);
     const elsewhere = this.byUser.pending(user) - this.byPair.pending(pair);
-    const delay = this.delayAfter(this.byUser.failures(user) + elsewhere);
+    const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
     if (delay > 0) {
       const now = this.clock();
       const since = Math.max(this.byUser.lastFailure(user) ?? 0, this.spacedAt.get(user) ?? 0);

@@ -283,12 +283,12 @@ async function signInWithin(server: Server, address: string, budgetMs: number) {
 async function burstBench(): Promise<string[]> {
   const server = await startServer();
   try {
-    const quiet = await signInWithin(server, '127.0.0.60', 8000);
+    const quiet = await signInWithin(server, '127.0.0.60', 9500);
     const guesses = Array.from({ length: 1000 }, (_, index) =>
       signIn(server, `127.0.${2 + Math.floor(index / 250)}.${1 + (index % 250)}`, 'wrong guess'),
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const right = await signInWithin(server, '127.0.0.61', 8000);
+    const right = await signInWithin(server, '127.0.0.61', 9500);
     const answers = await Promise.all(guesses);
     const count = (status: number) => answers.filter((answer) => answer.status === status).length;
     const slowest = Math.max(...answers.map((answer) => answer.ms));

@@ -50,7 +50,7 @@ export class SignInGuard {
   private readonly byAddress: FailureLimiter;
   private readonly byPair: FailureLimiter;
   private readonly byUser: FailureLimiter;
-  /** When the latest attempt of a slowed-down user name was let through. */
+  /** Where the spacing of a slowed-down user name counts from. */
   private readonly spacedAt = new Map<string, number>();
 
   constructor(
@@ -81,11 +81,19 @@ export class SignInGuard {
     const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
     if (delay > 0) {
       const now = this.clock();
-      const since = Math.max(this.byUser.lastFailure(user) ?? 0, this.spacedAt.get(user) ?? 0);
+      // Counted from the latest attempt let through, or from the failure that began the
+      // slow-down: failures of attempts already under way do not push back a wait once named.
+      let since = this.spacedAt.get(user);
+      if (since === undefined) {
+        since = this.byUser.lastFailure(user) ?? now;
+        this.spacedAt.set(user, since);
+        if (this.spacedAt.size > 50_000) this.spacedAt.delete(this.spacedAt.keys().next().value!);
+      }
       if (now < since + delay) return { retryAfterMs: since + delay - now };
       this.spacedAt.delete(user);
       this.spacedAt.set(user, now);
-      if (this.spacedAt.size > 50_000) this.spacedAt.delete(this.spacedAt.keys().next().value!);
+    } else {
+      this.spacedAt.delete(user);
     }
     this.byAddress.reserve(address);
     this.byPair.reserve(pair);

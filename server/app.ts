@@ -112,7 +112,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       perAddress: options.maxConnectionsPerAddress ?? 128,
       isExempt: proxyMatcher(proxies),
       pipelined: options.maxPipelinedRequests ?? 16,
-      activePerAddress: options.maxActiveRequestsPerAddress ?? 16,
+      activePerAddress: options.maxActiveRequestsPerAddress ?? 8,
       // A client gets as long to take an answer as to send its request.
       unreadMs: requestTimeout,
     });

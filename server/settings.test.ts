@@ -24,7 +24,7 @@ describe('settings', () => {
       maxConnections: 2048,
       maxConnectionsPerAddress: 128,
       maxPipelinedRequests: 16,
-      maxActiveRequestsPerAddress: 16,
+      maxActiveRequestsPerAddress: 8,
     });
   });
 

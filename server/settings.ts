@@ -161,6 +161,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
     maxPipelinedRequests: wholeNumber(env, 'MAX_PIPELINED_REQUESTS', 16),
-    maxActiveRequestsPerAddress: wholeNumber(env, 'MAX_ACTIVE_REQUESTS_PER_ADDRESS', 16),
+    maxActiveRequestsPerAddress: wholeNumber(env, 'MAX_ACTIVE_REQUESTS_PER_ADDRESS', 8),
   };
 }

@@ -102,6 +102,8 @@ async function withServer<T>(
     databasePath: path.join(dir, 'corvia.sqlite'),
     demoPassword: PASSWORD,
     queryWorkers,
+    // Every simulated client comes from 127.0.0.1: the per-address share would make them one.
+    maxActiveRequestsPerAddress: 1000,
     ...options,
   });
   try {

@@ -13,6 +13,7 @@ const BENCHES: Bench[] = [
   { name: 'json', file: 'json.bench.ts', entry: 'runJsonBench' },
   { name: 'render', file: 'render.bench.ts', entry: 'runRenderBench' },
   { name: 'load', file: 'load.bench.ts', entry: 'runLoadBench' },
+  { name: 'attack', file: 'attack.bench.ts', entry: 'runAttackBench' },
   { name: 'transfer', file: 'transfer.bench.ts', entry: 'runTransferBench' },
   { name: 'lighthouse', file: 'lighthouse.bench.ts', entry: 'runLighthouseBench' },
   { name: 'accessibility', file: 'accessibility.bench.ts', entry: 'runAccessibilityBench' },

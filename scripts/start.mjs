@@ -171,6 +171,15 @@ function buildConsole(root) {
   return true;
 }
 
+/** Compiles server/ to plain JavaScript, showing what the compiler says; true when it worked. */
+function compileServer(root) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build_server.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  return result.status === 0;
+}
+
 /**
  * Installs (unless told not to), builds when needed and runs the demo. A caller that runs
  * beside other users of node_modules, such as the test suite, passes `install: false`: npm ci
@@ -205,7 +214,7 @@ export async function start({ install: mayInstall = true } = {}) {
   // The server runs as plain JavaScript compiled from server/ (tsx is for development and tests),
   // in this process, so Ctrl-C reaches it directly.
   const compile = serverBuildReason(root);
-  if (compile && !run('node', ['scripts/build_server.mjs'], root)) {
+  if (compile && !compileServer(root)) {
     console.error(`The server did not compile (${compile}); fix the error above.`);
     process.exit(1);
   }

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SECTION_REQUESTS, type SectionRequest } from '../src/app/contract';
 import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
+import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
-import { addressKey } from './client_address';
+import { clientKey } from './client_address';
+import { foldUserName } from './user_names';
 import { API_PREFIX, sendFailure } from './http_policy';
 import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
 import type { SectionSource } from './section_source';
@@ -17,12 +19,11 @@ export interface ApiContext {
   clock: () => number;
   sessions: SessionStore;
   sections: SectionSource;
+  connections: ConnectionGuard;
   directory: DirectorySettings | null;
   signInGuard: SignInGuard;
   passwordChecks: PasswordCheckQueue;
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
-  /** Holds a slowed sign-in attempt. */
-  wait: (ms: number) => Promise<void>;
 }
 
 const MAX_USERNAME = 256;
@@ -82,6 +83,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (token === null) return sendFailure(reply, 401, 'Sign in first: no session token was sent.');
     const session = context.sessions.check(token);
     if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
+    context.connections.prove(request.raw.socket);
     const section = (request.query as Record<string, unknown>)['section'];
     if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
     if (typeof section !== 'string' || section === '')
@@ -126,28 +128,24 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
   }
 
   const attempt = context.signInGuard.begin(
-    `${method}:${username.toLowerCase()}`,
-    addressKey(request.ip),
+    `${method}:${foldUserName(username)}`,
+    clientKey(request),
   );
   if ('retryAfterMs' in attempt) {
-    const wait = attempt.retryAfterMs;
-    const minutes = Math.max(1, Math.ceil(wait / 60_000));
-    reply.header('retry-after', String(Math.ceil(wait / 1000)));
-    return sendFailure(
-      reply,
-      429,
-      `Too many failed sign-in attempts. Try again in ${minutes} min.`,
-    );
+    const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
+    const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+    reply.header('retry-after', String(seconds));
+    return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${wait}.`);
   }
   let admin: AdminRecord | null;
   try {
-    if (attempt.delayMs > 0) await context.wait(attempt.delayMs);
     admin = await checkCredentials(context, request, reply, method, username, password, attempt);
   } finally {
     // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
     attempt.abandoned();
   }
   if (admin === null) return reply;
+  context.connections.prove(request.raw.socket);
   const deviceName = text(fields, 'device_name') ?? '';
   const token = context.sessions.create(admin.id, request.ip, deviceName);
   return reply.type('application/json; charset=utf-8').send({
@@ -207,7 +205,12 @@ async function checkCredentials(
       request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
       return refuse(502, 'The campus directory could not complete the sign-in.');
     case 'ok': {
-      const record = upsertDirectoryAdmin(context.db, username, outcome.fullName, context.clock());
+      const record = upsertDirectoryAdmin(
+        context.db,
+        outcome.username,
+        outcome.fullName,
+        context.clock(),
+      );
       if (record.disabled) return fail(403, 'This administrator account is disabled.');
       attempt.succeeded();
       return record;

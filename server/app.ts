@@ -1,14 +1,18 @@
 import os from 'node:os';
-import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
 import { proxyMatcher } from './client_address';
-import { limitConnections, logEarlyDisconnects } from './connections';
+import { guardConnections, logEarlyDisconnects } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from './demo_data';
-import { installHttpPolicy } from './http_policy';
+import {
+  answerClientError,
+  answerExpectation,
+  answerFrameworkError,
+  installHttpPolicy,
+} from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
@@ -35,8 +39,6 @@ export interface AppOptions {
   /** Threads that compute section payloads; 0 computes them on the main thread. */
   queryWorkers?: number;
   signInLimits?: SignInLimits;
-  /** Holds a slowed sign-in attempt; a timer unless a test replaces it. */
-  signInWait?: (ms: number) => Promise<void>;
   /** Password checks that run at once, and how many more may wait for a place. */
   passwordChecks?: { concurrent: number; queued: number };
   /** The password check itself; tests wrap it to count the checks. */
@@ -47,6 +49,10 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** Pipelined requests one connection may have waiting behind the one being answered. */
+  maxPipelinedRequests?: number;
+  /** Requests of one address answered at once; the others wait for a turn. */
+  maxActiveRequestsPerAddress?: number;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   logger?: FastifyServerOptions['logger'];
@@ -90,6 +96,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       trustProxy: proxies.length > 0 ? [...proxies] : false,
+      clientErrorHandler: answerClientError,
+      frameworkErrors: answerFrameworkError,
       requestTimeout,
       connectionTimeout: 2 * requestTimeout,
       http: {
@@ -99,11 +107,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         connectionsCheckingInterval: Math.max(25, Math.min(30_000, requestTimeout / 4)),
       },
     });
-    limitConnections(app.server, {
+    const connections = guardConnections(app.server, {
       total: options.maxConnections ?? 2048,
       perAddress: options.maxConnectionsPerAddress ?? 128,
       isExempt: proxyMatcher(proxies),
+      pipelined: options.maxPipelinedRequests ?? 16,
+      activePerAddress: options.maxActiveRequestsPerAddress ?? 8,
+      // A client gets as long to take an answer as to send its request.
+      unreadMs: requestTimeout,
     });
+    app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
     const source = sections;
     app.addHook('onClose', async () => {
@@ -115,11 +128,18 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     registerApiRoutes(app, {
       db,
       clock,
-      sessions: new SessionStore(db, clock, {
-        idleMs: options.sessionIdleMs ?? 30 * MINUTE,
-        lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
-      }),
+      sessions: new SessionStore(
+        db,
+        clock,
+        {
+          idleMs: options.sessionIdleMs ?? 30 * MINUTE,
+          lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
+        },
+        (error) =>
+          app.log.error({ err: error }, 'cannot record session activity; answering without it'),
+      ),
       sections,
+      connections,
       directory: options.directory ?? null,
       signInGuard: new SignInGuard(clock, options.signInLimits),
       // Two of the four threads Node gives scrypt, file and compression work together.
@@ -128,7 +148,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         options.passwordChecks?.queued ?? 16,
       ),
       checkPassword: options.checkPassword ?? verifyPassword,
-      wait: options.signInWait ?? ((ms) => sleep(ms)),
     });
     if (options.staticDir) serveStatic(app, options.staticDir);
     return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };

@@ -46,3 +46,12 @@ export function proxyMatcher(entries: readonly string[]): (address: string | und
     return net.isIP(bare) !== 0 && list.check(bare, net.isIPv6(bare) ? 'ipv6' : 'ipv4');
   };
 }
+
+/**
+ * The key of the client that sent a request: its forwarded address when a trusted proxy named
+ * one, and the peer's own address when the entry is not an address (`junk`, `192.0.2.7:443`), so
+ * malformed entries cannot pose as a new client each time.
+ */
+export function clientKey(request: { ip: string; socket: { remoteAddress?: string } }): string {
+  return addressKey(net.isIP(request.ip) !== 0 ? request.ip : request.socket.remoteAddress);
+}

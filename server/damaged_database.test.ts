@@ -150,7 +150,10 @@ describe('the health check of the database', () => {
     }
   });
 
-  it('finds damage that appears while the server runs at a later check', () => {
+  it.each([
+    ['a minute', MINUTE],
+    ['15 min', 15 * MINUTE],
+  ])('finds damage that appears while the server runs at a check %s later', (_case, later) => {
     const file = demoFile();
     const db = new Database(file);
     try {
@@ -159,8 +162,8 @@ describe('the health check of the database', () => {
       const monitor = new HealthMonitor(db, file);
       expect(monitor.report(TEST_START).checks[0]!.detail).toMatch(/^SQLite answered in/);
       garblePages(file);
-      const later = monitor.report(TEST_START + 15 * MINUTE).checks[0]!;
-      expect(later).toMatchObject({ status: 'down', detail: /^Integrity check failed: / });
+      const check = monitor.report(TEST_START + later).checks[0]!;
+      expect(check).toMatchObject({ status: 'down', detail: /^Integrity check failed: / });
     } finally {
       db.close();
     }

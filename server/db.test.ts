@@ -45,8 +45,9 @@ describe('schema upgrades', () => {
     remove = temp.remove;
     const file = path.join(temp.dir, 'corvia.sqlite');
     const old = new Database(file);
-    for (const step of MIGRATIONS.slice(0, -1)) old.exec(step);
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    // The schema before last_seen_at meant a signed-in visit.
+    for (const step of MIGRATIONS.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
     seedDemoData(old, TEST_START, 7);
     // As older demo data had them: seen at registration, or using the app, without a sign-in.
     const used = old

@@ -222,6 +222,14 @@ export const MIGRATIONS: readonly string[] = [
     WHERE last_login_at IS NULL;
   UPDATE students SET last_seen_at = NULL WHERE last_login_at IS NULL;
   `,
+  // A new password ends every session opened with the old one, whichever way it is set.
+  `
+  CREATE TRIGGER admins_password_changed AFTER UPDATE OF password_hash ON admins
+    WHEN NEW.password_hash IS NOT OLD.password_hash
+  BEGIN
+    DELETE FROM sessions WHERE admin_id = NEW.id;
+  END;
+  `,
 ];
 
 /** A database file this server cannot use; the message names the file and what to do. */

@@ -1,10 +1,21 @@
 import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeDnValue } from './directory';
 import type { DirectorySettings } from './settings';
 import { freePort } from './free_port';
 import { slapdMissing, startSlapd, SUFFIX, type Slapd } from './slapd_fixture';
-import { getSection, signInBody, testApp, type TestApp } from './test_support';
+import {
+  getSection,
+  listeningServers,
+  requestFrom,
+  signInBody,
+  tempDir,
+  testApp,
+  type TestApp,
+} from './test_support';
+import type { RunningServer } from './app';
 
 describe('escapeDnValue', () => {
   it.each([
@@ -63,10 +74,18 @@ cn: Pat O'Neil
 sn: O'Neil
 userPassword: comma-pass
 
+dn: uid=alice,ou=people,${SUFFIX}
+objectClass: inetOrgPerson
+uid: alice
+cn: Alice Moreau
+sn: Moreau
+userPassword: alice-pass
+
 dn: cn=corvia-admins,ou=groups,${SUFFIX}
 objectClass: groupOfNames
 cn: corvia-admins
 member: uid=robin,ou=people,${SUFFIX}
+member: uid=alice,ou=people,${SUFFIX}
 member: uid=o\\,neil,ou=people,${SUFFIX}
 `;
 
@@ -158,6 +177,83 @@ describe.skipIf(missing !== null)(
     });
   },
 );
+
+// Spellings the directory takes for uid=alice: fullwidth and compatibility letters, letter case.
+const ALICE_SPELLINGS = ['a\uff4cice', '\uff41lice', 'a\u2113ice', '\u00aalice', 'AL\u0130CE'];
+
+describe.skipIf(missing !== null)('one directory user, one name', () => {
+  let slapd: Slapd;
+  let directory: DirectorySettings;
+  const start = listeningServers();
+
+  beforeAll(async () => {
+    slapd = await startSlapd(LDIF);
+    directory = {
+      url: slapd.url,
+      userDnTemplate: `uid={username},ou=people,${SUFFIX}`,
+      requiredGroupDn: `cn=corvia-admins,ou=groups,${SUFFIX}`,
+      timeoutMs: 3000,
+    };
+  }, 30_000);
+  afterAll(() => slapd?.stop());
+
+  function signInOver(
+    running: RunningServer,
+    username: string,
+    password: string,
+    address = '127.0.0.1',
+  ) {
+    return requestFrom(running, address, {
+      method: 'POST',
+      path: '/corvia/api/mobile/admin-login.php',
+      headers: { 'content-type': 'application/json' },
+      body: signInBody(username, password, 'ldap'),
+    });
+  }
+
+  it('keeps one record under every spelling, and a disabled one stays out under all of them', async () => {
+    const { dir, remove } = tempDir();
+    try {
+      const databasePath = path.join(dir, 'corvia.sqlite');
+      const running = await start({ directory, databasePath });
+      const first = await signInOver(running, 'alice', 'alice-pass');
+      expect(first.status).toBe(200);
+      const { user } = JSON.parse(first.body) as { user: { id: number; username: string } };
+      for (const spelling of ALICE_SPELLINGS) {
+        const answer = await signInOver(running, spelling, 'alice-pass');
+        expect([spelling, answer.status]).toEqual([spelling, 200]);
+        expect(JSON.parse(answer.body)).toMatchObject({ user: { id: user.id, username: 'alice' } });
+      }
+      const db = new Database(databasePath);
+      try {
+        expect(
+          db.prepare("SELECT COUNT(*) AS n FROM admins WHERE auth_source = 'ldap'").get(),
+        ).toEqual({ n: 1 });
+        db.prepare('UPDATE admins SET disabled = 1 WHERE id = ?').run(user.id);
+      } finally {
+        db.close();
+      }
+      // Each from an address of its own, as a refusal counts as a failure; five addresses are as
+      // many as fail before the user name is slowed down.
+      for (const [index, spelling] of ALICE_SPELLINGS.entries()) {
+        const answer = await signInOver(running, spelling, 'alice-pass', `127.0.5.${index + 1}`);
+        expect([spelling, answer.status]).toEqual([spelling, 403]);
+        expect(answer.body).toMatch(/disabled/);
+      }
+      // The group still decides under another spelling.
+      expect((await signInOver(running, '\uff33\uff21\uff2d', 'sam-pass')).status).toBe(403);
+    } finally {
+      remove();
+    }
+  });
+
+  it('counts the failures of every spelling as one user name', async () => {
+    const running = await start({ directory });
+    for (const spelling of ALICE_SPELLINGS)
+      expect((await signInOver(running, spelling, 'wrong')).status).toBe(401);
+    expect((await signInOver(running, 'alice', 'alice-pass')).status).toBe(429);
+  });
+});
 
 describe('an unusable directory', () => {
   let test: TestApp | undefined;

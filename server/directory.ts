@@ -7,10 +7,12 @@ import {
   ResultCodeError,
 } from 'ldapts';
 import type { DirectorySettings } from './settings';
+import { foldUserName } from './user_names';
 
 /** Outcome of a directory sign-in. */
 export type DirectoryOutcome =
-  | { kind: 'ok'; dn: string; fullName: string | null }
+  /** `username` is the entry's own, as the directory stores it, whatever spelling was typed. */
+  | { kind: 'ok'; dn: string; username: string; fullName: string | null }
   | { kind: 'invalid' }
   | { kind: 'not_member' }
   | { kind: 'unreachable'; detail: string }
@@ -37,6 +39,18 @@ export function escapeDnValue(value: string): string {
 export function userDn(settings: DirectorySettings, username: string): string {
   // split/join rather than replace(): a "$&" in the user name must stay literal.
   return settings.userDnTemplate.split('{username}').join(escapeDnValue(username));
+}
+
+/** The attribute that holds the user name in the DN template (`uid` in `uid={username},…`). */
+function nameAttribute(settings: DirectorySettings): string | null {
+  return /([A-Za-z][\w-]*)=\{username\}/.exec(settings.userDnTemplate)?.[1] ?? null;
+}
+
+function texts(value: unknown): string[] {
+  const items = Array.isArray(value) ? (value as unknown[]) : [value];
+  return items.flatMap((item) =>
+    typeof item === 'string' ? [item] : Buffer.isBuffer(item) ? [item.toString('utf8')] : [],
+  );
 }
 
 function firstText(value: unknown): string | null {
@@ -71,16 +85,27 @@ export async function directorySignIn(
       if (error instanceof InvalidCredentialsError) return { kind: 'invalid' };
       throw error;
     }
+    // The entry the directory resolved the bind to decides who signed in: a directory may match
+    // other spellings of a name (letter case, fullwidth or compatibility forms) to one entry.
     let fullName: string | null = null;
+    let entryDn = dn;
+    let entryName = foldUserName(username);
+    const attribute = nameAttribute(settings);
     try {
       const { searchEntries } = await client.search(dn, {
         scope: 'base',
-        attributes: ['cn', 'displayName'],
+        attributes: ['cn', 'displayName', ...(attribute ? [attribute] : [])],
       });
       const entry = searchEntries[0];
-      fullName = firstText(entry?.['displayName']) ?? firstText(entry?.['cn']);
+      if (entry) {
+        fullName = firstText(entry['displayName']) ?? firstText(entry['cn']);
+        if (entry.dn) entryDn = entry.dn;
+        const names = attribute ? texts(entry[attribute]) : [];
+        entryName = names.find((name) => foldUserName(name) === entryName) ?? names[0] ?? entryName;
+      }
     } catch {
-      // The name is a courtesy: a directory that hides the user's own entry still signs in.
+      // The name is a courtesy: a directory that hides the user's own entry still signs in, under
+      // the folded spelling.
     }
     if (settings.requiredGroupDn) {
       const found = await client
@@ -88,8 +113,8 @@ export async function directorySignIn(
           scope: 'base',
           filter: new OrFilter({
             filters: [
-              new EqualityFilter({ attribute: 'member', value: dn }),
-              new EqualityFilter({ attribute: 'uniqueMember', value: dn }),
+              new EqualityFilter({ attribute: 'member', value: entryDn }),
+              new EqualityFilter({ attribute: 'uniqueMember', value: entryDn }),
             ],
           }),
           attributes: ['1.1'],
@@ -101,7 +126,7 @@ export async function directorySignIn(
         });
       if (found.searchEntries.length === 0) return { kind: 'not_member' };
     }
-    return { kind: 'ok', dn, fullName };
+    return { kind: 'ok', dn: entryDn, username: entryName, fullName };
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     // An LDAP result code means the directory answered; anything else is the connection.

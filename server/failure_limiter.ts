@@ -6,7 +6,7 @@ const IN_FLIGHT_RETRY_MS = 1000;
  * attempts cannot overtake the count.
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly failed = new Map<string, number[]>();
   private readonly inFlight = new Map<string, number>();
 
   constructor(
@@ -27,9 +27,19 @@ export class FailureLimiter {
     return 0;
   }
 
-  /** Failures and attempts in progress that `key` has in the window. */
-  count(key: string): number {
-    return this.recent(key).length + this.pending(key);
+  /** Failures that `key` has in the window. */
+  failures(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** When `key` last failed within the window, or null. */
+  lastFailure(key: string): number | null {
+    return this.recent(key).at(-1) ?? null;
+  }
+
+  /** Attempts of `key` in progress. */
+  pending(key: string): number {
+    return this.inFlight.get(key) ?? 0;
   }
 
   /** Counts an attempt of `key` as in progress until `fail` or `release` settles it. */
@@ -49,32 +59,28 @@ export class FailureLimiter {
     if (this.pending(key) > 0) this.release(key);
     const recent = this.recent(key);
     recent.push(this.clock());
-    this.failures.delete(key);
-    this.failures.set(key, recent);
-    if (this.failures.size > this.maxKeys) this.evict();
+    this.failed.delete(key);
+    this.failed.set(key, recent);
+    if (this.failed.size > this.maxKeys) this.evict();
   }
 
   /** Forgets the failures of `key` (after a successful attempt). */
   reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private pending(key: string): number {
-    return this.inFlight.get(key) ?? 0;
+    this.failed.delete(key);
   }
 
   private recent(key: string): number[] {
     const since = this.clock() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (list.length === 0) this.failures.delete(key);
+    const list = (this.failed.get(key) ?? []).filter((at) => at > since);
+    if (list.length === 0) this.failed.delete(key);
     return list;
   }
 
   private evict(): void {
     // Map order is insertion order and `fail` re-inserts, so the first keys are the stalest.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= this.maxKeys * 0.9) break;
-      this.failures.delete(key);
+    for (const key of this.failed.keys()) {
+      if (this.failed.size <= this.maxKeys * 0.9) break;
+      this.failed.delete(key);
     }
   }
 }

@@ -10,8 +10,9 @@ export type CheckStatus = 'healthy' | 'degraded' | 'down';
 const SCORE: Record<CheckStatus, number> = { healthy: 100, degraded: 50, down: 0 };
 // Below this many events in the hour the error rate says little; judge the count instead.
 const RATE_SAMPLE = 40;
-// quick_check reads every page, so it runs now and then rather than on every dashboard load.
-const INTEGRITY_EVERY = 10 * MINUTE;
+// quick_check reads every page, so it runs now and then rather than on every dashboard load,
+// yet often enough that damage done while the server runs shows within a minute.
+const INTEGRITY_EVERY = MINUTE;
 
 /** Worst of several verdicts. */
 export function worstStatus(statuses: readonly CheckStatus[]): CheckStatus {
@@ -107,7 +108,10 @@ export class HealthMonitor {
           : free < 2 ** 30 || share < 0.1
             ? 'degraded'
             : 'healthy';
-      const detail = `${describeBytes(free)} free (${Math.round(share * 100)}%) on the data volume`;
+      const detail =
+        free === 0
+          ? 'The data volume is full: nothing can be written'
+          : `${describeBytes(free)} free (${Math.round(share * 100)}%) on the data volume`;
       return { name: 'Disk space', detail, status };
     } catch (error) {
       return {

@@ -1,3 +1,5 @@
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, SECURITY_HEADERS } from '../scripts/page_policy.mjs';
 import type { FailureAnswer } from '../src/app/contract';
@@ -86,4 +88,65 @@ function clientErrorText(error: FastifyError, status: number): string {
       if (error instanceof SyntaxError) return 'Request body is not valid JSON';
       return status === 413 ? 'Request body is too large' : error.message || 'Bad request';
   }
+}
+
+/** The failure envelope as a whole HTTP answer that closes the connection. */
+function failureHeaders(
+  status: number,
+  error: string,
+): { head: Record<string, string>; body: string } {
+  const answer: FailureAnswer = { ok: false, error };
+  const body = JSON.stringify(answer);
+  return {
+    head: {
+      ...HEADERS,
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    },
+    body,
+  };
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [431, 'Request headers are too large'],
+};
+
+/**
+ * Answers what Node refuses before the application sees a request (a timeout, headers too large,
+ * a message that is not HTTP) with the same headers and envelope as every other failure.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad request'];
+  if (socket.writable) {
+    const { head, body } = failureHeaders(status, text);
+    const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/** Answers a request the router refuses (an address that does not decode) without echoing it. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const bad = error.code === 'FST_ERR_BAD_URL';
+  reply.headers(HEADERS).header('cache-control', 'no-store');
+  void sendFailure(
+    reply,
+    bad ? 400 : 500,
+    bad ? 'The request address is not valid' : 'Internal server error',
+  );
+}
+
+/** Refuses an Expect header other than 100-continue in the API's own form. */
+export function answerExpectation(_request: IncomingMessage, response: ServerResponse): void {
+  const { head, body } = failureHeaders(417, 'Only "Expect: 100-continue" is supported');
+  response.writeHead(417, head);
+  response.end(body);
 }

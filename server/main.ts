@@ -124,6 +124,8 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     requestTimeoutMs: settings.requestTimeoutMs,
     maxConnections: settings.maxConnections,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxPipelinedRequests: settings.maxPipelinedRequests,
+    maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
     liveDemo: true,
     logger: { level: settings.logLevel },
   }).catch((error: unknown) => failStart(error, settings));

@@ -37,10 +37,14 @@ export class SessionStore {
   private readonly revokeOne;
   private readonly purgeOld;
 
+  /** The last-seen write is failing (a full disk): logged once until it works again. */
+  private isTouchFailing = false;
+
   constructor(
     db: Db,
     private readonly clock: () => number,
     private readonly limits: SessionLimits,
+    private readonly onTouchFailure: (error: unknown) => void = () => undefined,
   ) {
     this.insert = db.prepare(
       `INSERT INTO sessions (token_hash, admin_id, created_at, last_seen_at, address, device_name)
@@ -87,11 +91,23 @@ export class SessionStore {
     if (now - row.created_at >= this.limits.lifetimeMs) return { ok: false, reason: 'expired' };
     if (now - row.last_seen_at >= this.limits.idleMs) return { ok: false, reason: 'idle' };
     if (row.disabled) return { ok: false, reason: 'disabled' };
-    if (now - row.last_seen_at >= TOUCH_INTERVAL) this.touch.run(now, hash);
+    if (now - row.last_seen_at >= TOUCH_INTERVAL) this.recordActivity(now, hash);
     return {
       ok: true,
       admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role },
     };
+  }
+
+  // The last-seen time only moves the idle limit; a read must not fail because it cannot be
+  // written (a full disk), so the failure is logged and the request goes on.
+  private recordActivity(now: number, hash: string): void {
+    try {
+      this.touch.run(now, hash);
+      this.isTouchFailing = false;
+    } catch (error) {
+      if (!this.isTouchFailing) this.onTouchFailure(error);
+      this.isTouchFailing = true;
+    }
   }
 
   /** Ends a session; false when the token was unknown or already ended. */

@@ -23,6 +23,8 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       maxConnections: 2048,
       maxConnectionsPerAddress: 128,
+      maxPipelinedRequests: 16,
+      maxActiveRequestsPerAddress: 8,
     });
   });
 
@@ -84,6 +86,8 @@ describe('settings', () => {
           REQUEST_TIMEOUT_SECONDS: '10',
           MAX_CONNECTIONS: '500',
           MAX_CONNECTIONS_PER_ADDRESS: '20',
+          MAX_PIPELINED_REQUESTS: '4',
+          MAX_ACTIVE_REQUESTS_PER_ADDRESS: '6',
         },
         ROOT,
       ),
@@ -92,6 +96,8 @@ describe('settings', () => {
       requestTimeoutMs: 10_000,
       maxConnections: 500,
       maxConnectionsPerAddress: 20,
+      maxPipelinedRequests: 4,
+      maxActiveRequestsPerAddress: 6,
     });
   });
 

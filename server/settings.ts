@@ -35,6 +35,10 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Pipelined requests one connection may have waiting behind the one being answered. */
+  maxPipelinedRequests: number;
+  /** Requests of one client address answered at once; the others wait for a turn. */
+  maxActiveRequestsPerAddress: number;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -156,5 +160,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
+    maxPipelinedRequests: wholeNumber(env, 'MAX_PIPELINED_REQUESTS', 16),
+    maxActiveRequestsPerAddress: wholeNumber(env, 'MAX_ACTIVE_REQUESTS_PER_ADDRESS', 8),
   };
 }

@@ -8,9 +8,12 @@ export interface SignInLimits {
   /** Failures from one address, whatever the user names, before it is refused. */
   perAddress: number;
   windowMs: number;
-  /** Failures of one user name from all addresses before its attempts are delayed. */
+  /**
+   * Addresses a user name failed from before its attempts are spaced out: then one attempt is
+   * let through per spacing, and the others are refused at once with the time to wait.
+   */
   slowAfter?: number;
-  /** First delay; each further failure doubles it up to `maxDelayMs`. */
+  /** First spacing; each further failing address doubles it up to `maxDelayMs`. */
   firstDelayMs?: number;
   maxDelayMs?: number;
 }
@@ -22,14 +25,12 @@ export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {
   windowMs: 15 * MINUTE,
   slowAfter: 5,
   firstDelayMs: 1000,
-  // Well inside the console's 30-second request limit, so a slowed sign-in still completes.
+  // A right sign-in from another address waits at most this long while guesses go on.
   maxDelayMs: 8000,
 };
 
 /** A sign-in attempt that passed the limits; settle it exactly once. */
 export interface SignInAttempt {
-  /** How long to hold the attempt before checking its password. */
-  delayMs: number;
   /** The credentials were wrong (or the account may not sign in): counts against every limit. */
   failed(): void;
   /** Signed in: forgets the failures of the user name, keeps those of the address. */
@@ -40,21 +41,27 @@ export interface SignInAttempt {
 
 /**
  * The sign-in limits: a strict count per address and per (user name, address) pair, so nobody
- * can lock out an administrator from another address, and a growing delay for a user name that
- * fails from many addresses.
+ * can lock out an administrator from another address, and a growing spacing between the
+ * attempts of a user name that fails from many addresses. An attempt that must wait is refused
+ * at once with the time to wait, so waiting costs the client, not a connection of the server.
  */
 export class SignInGuard {
   private readonly limits: Required<SignInLimits>;
   private readonly byAddress: FailureLimiter;
   private readonly byPair: FailureLimiter;
   private readonly byUser: FailureLimiter;
+  /** Where the spacing of a slowed-down user name counts from. */
+  private readonly spacedAt = new Map<string, number>();
 
-  constructor(clock: () => number, limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {
+  constructor(
+    private readonly clock: () => number,
+    limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+  ) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
     const { perUser, perAddress, windowMs } = this.limits;
     this.byAddress = new FailureLimiter(clock, perAddress, windowMs);
     this.byPair = new FailureLimiter(clock, perUser, windowMs);
-    // Never refuses (the limit is out of reach); only its count is read, for the delay.
+    // Never refuses (the limit is out of reach); only its count of addresses is read.
     this.byUser = new FailureLimiter(clock, Number.MAX_SAFE_INTEGER, windowMs);
   }
 
@@ -66,7 +73,28 @@ export class SignInGuard {
     const pair = `${user}\n${address}`;
     const wait = Math.max(this.byAddress.retryAfter(address), this.byPair.retryAfter(pair));
     if (wait > 0) return { retryAfterMs: wait };
-    const earlier = this.byUser.count(user);
+    // Attempts in progress count only once the user name is failing: then a burst from many
+    // addresses cannot overtake the count, while right sign-ins in parallel slow nobody down
+    // (the first burst is bounded by the password-check queue).
+    const failures = this.byUser.failures(user);
+    const elsewhere = this.byUser.pending(user) - this.byPair.pending(pair);
+    const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
+    if (delay > 0) {
+      const now = this.clock();
+      // Counted from the latest attempt let through, or from the failure that began the
+      // slow-down: failures of attempts already under way do not push back a wait once named.
+      let since = this.spacedAt.get(user);
+      if (since === undefined) {
+        since = this.byUser.lastFailure(user) ?? now;
+        this.spacedAt.set(user, since);
+        if (this.spacedAt.size > 50_000) this.spacedAt.delete(this.spacedAt.keys().next().value!);
+      }
+      if (now < since + delay) return { retryAfterMs: since + delay - now };
+      this.spacedAt.delete(user);
+      this.spacedAt.set(user, now);
+    } else {
+      this.spacedAt.delete(user);
+    }
     this.byAddress.reserve(address);
     this.byPair.reserve(pair);
     this.byUser.reserve(user);
@@ -77,11 +105,14 @@ export class SignInGuard {
       outcome();
     };
     return {
-      delayMs: this.delayAfter(earlier),
       failed: settle(() => {
+        // The user name slows down for failures from many addresses, not many from one (the
+        // pair's own limit holds those): each address counts once.
+        const isNewAddress = this.byPair.failures(pair) === 0;
         this.byAddress.fail(address);
         this.byPair.fail(pair);
-        this.byUser.fail(user);
+        if (isNewAddress) this.byUser.fail(user);
+        else this.byUser.release(user);
       }),
       succeeded: settle(() => {
         this.byAddress.release(address);
@@ -89,6 +120,7 @@ export class SignInGuard {
         this.byUser.release(user);
         this.byPair.reset(pair);
         this.byUser.reset(user);
+        this.spacedAt.delete(user);
       }),
       abandoned: settle(() => {
         this.byAddress.release(address);

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from './app';
 import { addressKey } from './client_address';
 import { verifyPassword } from './passwords';
-import { listeningServers, signInBody, testApp, TEST_PASSWORD, type TestApp } from './test_support';
+import {
+  listeningServers,
+  ManualClock,
+  requestFrom,
+  signInBody,
+  testApp,
+  TEST_PASSWORD,
+  type TestApp,
+} from './test_support';
 
 const LOGIN = '/corvia/api/mobile/admin-login.php';
 
@@ -46,6 +55,8 @@ describe('sign-in limit under parallel attempts', () => {
           return verifyPassword(password, stored);
         },
         passwordChecks: { concurrent: attempts, queued: attempts },
+        // All of them answered at once, as from as many addresses.
+        maxActiveRequestsPerAddress: attempts,
       });
       let refused = 0;
       const answers = Array.from({ length: attempts }, (_, attempt) =>
@@ -69,6 +80,82 @@ describe('sign-in limit under parallel attempts', () => {
   );
 });
 
+describe('sign-ins over real sockets from many addresses', () => {
+  const start = listeningServers();
+
+  /** Password checks held until `release` once `isHolding` is set, counted as they begin. */
+  function heldChecks(isHolding = true) {
+    const held = { isHolding, checks: 0, release: () => undefined as void };
+    const gate = new Promise<void>((resolve) => (held.release = resolve));
+    return {
+      held,
+      checkPassword: async (password: string, stored: string | null) => {
+        if (held.isHolding) {
+          held.checks++;
+          await gate;
+        }
+        return verifyPassword(password, stored);
+      },
+    };
+  }
+
+  function signInOver(running: RunningServer, address: string, password: string) {
+    return requestFrom(running, address, {
+      method: 'POST',
+      path: LOGIN,
+      headers: { 'content-type': 'application/json' },
+      body: signInBody('admin', password),
+    });
+  }
+
+  it('refuses a burst of guesses past the slow-down at once, and lets the right password in after the wait it names', async () => {
+    const clock = new ManualClock();
+    const { held, checkPassword } = heldChecks(false);
+    const running = await start({
+      now: clock.now,
+      checkPassword,
+      passwordChecks: { concurrent: 40, queued: 40 },
+    });
+    // A first wrong guess, so the user name is failing when the burst comes.
+    expect((await signInOver(running, '127.0.1.1', 'wrong')).status).toBe(401);
+    held.isHolding = true;
+    let refused = 0;
+    const guesses = Array.from({ length: 40 }, (_, index) =>
+      signInOver(running, `127.0.2.${index + 1}`, 'wrong').then((answer) => {
+        if (answer.status === 429) refused++;
+        return answer;
+      }),
+    );
+    // Every guess is answered or checked while the checks are still held: none is kept waiting.
+    await vi.waitFor(() => expect(held.checks + refused).toBe(40), { timeout: 10_000 });
+    expect(held.checks).toBeLessThanOrEqual(6);
+    held.release();
+    for (const answer of (await Promise.all(guesses)).filter((each) => each.status === 429)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(8);
+    }
+    const told = await signInOver(running, '127.0.3.1', TEST_PASSWORD);
+    expect(told.status).toBe(429);
+    const wait = Number(told.headers['retry-after']);
+    expect(wait).toBeLessThanOrEqual(8);
+    clock.advance(wait * 1000);
+    expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it('does not slow right sign-ins from several addresses down for each other', async () => {
+    const { held, checkPassword } = heldChecks();
+    const running = await start({ checkPassword, passwordChecks: { concurrent: 10, queued: 10 } });
+    const answers = Array.from({ length: 10 }, (_, index) =>
+      signInOver(running, `127.0.4.${index + 1}`, TEST_PASSWORD),
+    );
+    await vi.waitFor(() => expect(held.checks).toBe(10), { timeout: 10_000 });
+    held.release();
+    expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual(
+      Array(10).fill(200),
+    );
+  });
+});
+
 describe('no lock-out from other addresses', () => {
   let test: TestApp;
   afterEach(() => test.close());
@@ -81,18 +168,32 @@ describe('no lock-out from other addresses', () => {
     expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('slows failures of one user name from many addresses down, doubling, and never refuses', async () => {
-    const delays: number[] = [];
-    test = await testApp({ signInWait: async (ms) => void delays.push(ms) });
-    for (let attempt = 1; attempt <= 9; attempt++)
-      expect((await signInFrom(test, `198.51.100.${attempt}`, 'admin', 'wrong')).statusCode).toBe(
-        401,
-      );
+  it('spaces failures of one user name from many addresses out, doubling, refusing at once in between', async () => {
+    test = await testApp();
+    let address = 0;
+    const next = (password = 'wrong') =>
+      signInFrom(test, `198.51.100.${++address}`, 'admin', password);
+    for (let attempt = 1; attempt <= 5; attempt++) expect((await next()).statusCode).toBe(401);
+    const spacings: number[] = [];
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const refused = await next();
+      expect(refused.statusCode).toBe(429);
+      spacings.push(Number(refused.headers['retry-after']));
+      test.clock.advance(spacings.at(-1)! * 1000);
+      expect((await next()).statusCode).toBe(401);
+    }
+    const refused = await next(TEST_PASSWORD);
+    expect(refused.json()).toEqual({
+      ok: false,
+      error: 'Too many failed sign-in attempts. Try again in 8 s.',
+    });
+    spacings.push(Number(refused.headers['retry-after']));
+    expect(spacings).toEqual([1, 2, 4, 8, 8]);
+    test.clock.advance(8000);
     expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(200);
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
     // The successful sign-in ends the slow-down.
     expect((await signInFrom(test, '198.51.100.99', 'admin', 'wrong')).statusCode).toBe(401);
-    expect(delays).toHaveLength(5);
+    expect((await signInFrom(test, '198.51.100.98', 'admin', 'wrong')).statusCode).toBe(401);
   });
 });
 
@@ -127,6 +228,20 @@ describe('client addresses', () => {
     }
     expect((await signInFrom(test, sameKey, 'admin', TEST_PASSWORD)).statusCode).toBe(429);
     expect((await signInFrom(test, otherKey, 'admin', TEST_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts every malformed entry a trusted proxy forwards as the proxy itself', async () => {
+    test = await testApp({ trustProxy: ['10.0.0.1'] });
+    for (let attempt = 1; attempt <= 20; attempt++) {
+      const entry = attempt % 2 === 0 ? `junk${attempt}` : `198.51.100.${attempt}:443`;
+      await signInFrom(test, '10.0.0.1', `guess${attempt}`, 'wrong', entry);
+    }
+    expect((await signInFrom(test, '10.0.0.1', 'admin', TEST_PASSWORD, 'junk')).statusCode).toBe(
+      429,
+    );
+    expect(
+      (await signInFrom(test, '10.0.0.1', 'admin', TEST_PASSWORD, '198.51.100.200')).statusCode,
+    ).toBe(200);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
@@ -146,4 +147,46 @@ export function listeningServers(): (options?: Partial<AppOptions>) => Promise<R
       throw error;
     }
   };
+}
+
+/** An answer read whole over a real socket. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request to a listening server on a connection of its own from `localAddress` (any address
+ * of 127.0.0.0/8 stands for another client); rejects when the connection is refused or reset.
+ */
+export function requestFrom(
+  server: RunningServer,
+  localAddress: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      {
+        host: '127.0.0.1',
+        port: Number(new URL(server.url).port),
+        localAddress,
+        agent: false,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (answer) => {
+        let body = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (body += chunk));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(options.body);
+  });
 }

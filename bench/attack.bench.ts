@@ -1,0 +1,325 @@
+// Attacks on the reference Operations API over loopback, each against a fresh server process
+// whose memory is read from /proc, each beside a quiet baseline on the same server:
+// - a pipelined flood: 120 sockets of one address each send 500 section requests and never
+//   read (and, without a token, 480 sockets of four addresses asking for "/");
+// - a slow-body flood: 17 addresses × 128 sockets each send a sign-in's headers and then a
+//   byte now and then;
+// - a distributed burst: 1,000 wrong guesses for one user, one from each of 1,000 addresses,
+//   then the right password from another address.
+// Every loop is bounded in count and in time; every address is in 127.0.0.0/8.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../server/free_port';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PASSWORD = 'attack bench password';
+const API = '/corvia/api/mobile';
+/** The address whose requests are timed while another one attacks. */
+const BYSTANDER = '127.0.0.200';
+
+interface Server {
+  port: number;
+  pid: number;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startServer(): Promise<Server> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-attack-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'),
+      CORVIA_DEMO_PASSWORD: PASSWORD,
+      CORVIA_STATIC_DIR: '',
+      LOG_LEVEL: 'fatal',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Press Ctrl-C')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  const pid = child.pid!;
+  return {
+    port,
+    pid,
+    rssMb: () => {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    },
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  ms: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request on its own connection from `localAddress`; status 0 for a reset or a timeout. */
+function request(
+  server: Server,
+  localAddress: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  timeoutMs = 30_000,
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const done = (status: number, headers: http.IncomingHttpHeaders = {}, body = '') =>
+      resolve({ status, ms: performance.now() - started, headers, body });
+    const sent = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress,
+        agent: false,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        timeout: timeoutMs,
+      },
+      (answer) => {
+        let body = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (body += chunk));
+        answer.on('end', () => done(answer.statusCode ?? 0, answer.headers, body));
+        answer.on('error', () => done(0));
+      },
+    );
+    sent.on('timeout', () => sent.destroy());
+    sent.on('error', () => done(0));
+    sent.end(options.body);
+  });
+}
+
+function signIn(server: Server, localAddress: string, password: string) {
+  return request(server, localAddress, {
+    method: 'POST',
+    path: `${API}/admin-login.php`,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'local', username: 'admin', password }),
+  });
+}
+
+async function tokenOf(server: Server): Promise<string> {
+  const answer = await signIn(server, '127.0.0.250', PASSWORD);
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
+  return (JSON.parse(answer.body) as { token: string }).token;
+}
+
+function health(server: Server, token: string, timeoutMs = 30_000) {
+  return request(
+    server,
+    BYSTANDER,
+    { path: `${API}/ops.php?section=health`, headers: { authorization: `Bearer ${token}` } },
+    timeoutMs,
+  );
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
+}
+
+/** Health requests one after another from the bystander, `count` of them or until `ms` passed. */
+async function timeHealth(server: Server, token: string, count: number, ms: number) {
+  const times: number[] = [];
+  let failed = 0;
+  const until = performance.now() + ms;
+  while (times.length + failed < count && performance.now() < until) {
+    const answer = await health(server, token);
+    if (answer.status === 200) times.push(answer.ms);
+    else failed++;
+  }
+  return { p99: p99(times), answered: times.length, failed };
+}
+
+/** Samples the server's memory until `stop` resolves; returns the peak in MB. */
+function watchMemory(server: Server): { peak: () => number; stop: () => void } {
+  let peak = server.rssMb();
+  const timer = setInterval(() => (peak = Math.max(peak, server.rssMb())), 100);
+  return { peak: () => peak, stop: () => clearInterval(timer) };
+}
+
+function openSocket(server: Server, localAddress: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+const ms = (value: number) => `${Number.isFinite(value) ? value.toFixed(0) : '–'} ms`;
+
+/** Sockets that each pipeline `perSocket` copies of `raw` and never read an answer. */
+async function pipelinedFlood(
+  server: Server,
+  addresses: string[],
+  socketsPerAddress: number,
+  raw: string,
+  perSocket: number,
+): Promise<net.Socket[]> {
+  const sockets: net.Socket[] = [];
+  for (const address of addresses)
+    for (let index = 0; index < socketsPerAddress; index++) {
+      const socket = await openSocket(server, address);
+      // Never read: the answers pile up wherever the server lets them.
+      socket.pause();
+      socket.write(raw.repeat(perSocket));
+      sockets.push(socket);
+    }
+  return sockets;
+}
+
+async function pipelineBench(withToken: boolean): Promise<string[]> {
+  const server = await startServer();
+  try {
+    const token = await tokenOf(server);
+    // Warm-up: every query thread runs its first integrity check and compiles its queries.
+    await timeHealth(server, token, 10, 5000);
+    const quiet = await timeHealth(server, token, 40, 5000);
+    const before = server.rssMb();
+    const memory = watchMemory(server);
+    const addresses = withToken
+      ? ['127.0.0.2']
+      : ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const raw = withToken
+      ? `GET ${API}/ops.php?section=errors HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`
+      : 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
+    const sockets = await pipelinedFlood(server, addresses, 120, raw, 500);
+    const attacked = await timeHealth(server, token, 40, 8000);
+    memory.stop();
+    for (const socket of sockets) socket.destroy();
+    const growth = memory.peak() - before;
+    const label = withToken
+      ? 'pipelined flood, 120 sockets × 500 section requests, 1 address'
+      : 'pipelined flood without a token, 480 sockets × 500 "/", 4 addresses';
+    return [
+      label,
+      `  other address's health p99: quiet ${ms(quiet.p99)}, attacked ${ms(attacked.p99)} (${(attacked.p99 / quiet.p99).toFixed(1)}×; ${attacked.answered} answered, ${attacked.failed} failed)`,
+      `  server memory: ${before.toFixed(0)} MB before, peak ${memory.peak().toFixed(0)} MB (+${growth.toFixed(0)} MB)`,
+      `  goal (p99 < 1 s, memory < +200 MB): ${attacked.p99 < 1000 && attacked.failed === 0 && growth < 200 ? 'met' : 'NOT met'}`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function slowBodyBench(): Promise<string[]> {
+  const server = await startServer();
+  const sockets: net.Socket[] = [];
+  try {
+    const token = await tokenOf(server);
+    await timeHealth(server, token, 10, 5000);
+    const quiet = await timeHealth(server, token, 20, 5000);
+    const head =
+      `POST ${API}/admin-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 5000\r\n\r\n';
+    for (let address = 0; address < 17; address++)
+      for (let index = 0; index < 128; index++) {
+        const socket = await openSocket(server, `127.0.1.${address + 1}`);
+        socket.write(head);
+        sockets.push(socket);
+      }
+    // A byte now and then keeps every request alive well inside the request time limit.
+    const drip = setInterval(() => {
+      for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
+    }, 2000);
+    const held = sockets.filter((socket) => !socket.destroyed).length;
+    const attacked = await timeHealth(server, token, 20, 10_000);
+    clearInterval(drip);
+    const stillHeld = sockets.filter((socket) => !socket.destroyed).length;
+    return [
+      'slow-body flood, 17 addresses × 128 sign-ins with Content-Length 5000, a byte every 2 s',
+      `  other address's health: quiet ${quiet.answered} of ${quiet.answered + quiet.failed} answered (p99 ${ms(quiet.p99)}), attacked ${attacked.answered} of ${attacked.answered + attacked.failed} answered (p99 ${ms(attacked.p99)})`,
+      `  attacking sockets open: ${held} of ${sockets.length} after opening, ${stillHeld} at the end`,
+      `  goal (every request of the other address answered): ${attacked.failed === 0 && attacked.answered > 0 ? 'met' : 'NOT met'}`,
+    ];
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await server.stop();
+  }
+}
+
+/** The right sign-in from `address`, following Retry-After for up to `budgetMs`. */
+async function signInWithin(server: Server, address: string, budgetMs: number) {
+  // As a person would: try, wait as long as the answer says, try again.
+  const started = performance.now();
+  const statuses: number[] = [];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const answer = await signIn(server, address, PASSWORD);
+    statuses.push(answer.status);
+    const retryAfter = Number(answer.headers['retry-after']);
+    const elapsed = performance.now() - started;
+    if (answer.status === 200 || !Number.isFinite(retryAfter) || retryAfter <= 0) break;
+    if (elapsed + retryAfter * 1000 > budgetMs) break;
+    await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000));
+  }
+  return { statuses, ms: performance.now() - started };
+}
+
+async function burstBench(): Promise<string[]> {
+  const server = await startServer();
+  try {
+    const quiet = await signInWithin(server, '127.0.0.60', 9500);
+    const guesses = Array.from({ length: 1000 }, (_, index) =>
+      signIn(server, `127.0.${2 + Math.floor(index / 250)}.${1 + (index % 250)}`, 'wrong guess'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const right = await signInWithin(server, '127.0.0.61', 9500);
+    const answers = await Promise.all(guesses);
+    const count = (status: number) => answers.filter((answer) => answer.status === status).length;
+    const slowest = Math.max(...answers.map((answer) => answer.ms));
+    return [
+      'distributed burst, 1,000 wrong guesses for "admin" from 1,000 addresses, the right password 300 ms later from another',
+      `  the right sign-in: quiet ${quiet.statuses.join(' → ')} in ${ms(quiet.ms)}, during the burst ${right.statuses.join(' → ')} in ${ms(right.ms)}`,
+      `  the guesses: ${count(401)} checked (401), ${count(429)} refused at once (429), ${count(503)} busy (503), ${count(0)} reset; the slowest answered in ${ms(slowest)}`,
+      // Retry-After is in whole seconds, so a client told to wait may wait up to a second more.
+      `  goal (200 within the 8 s slow-down, as Retry-After rounds it): ${right.statuses.at(-1) === 200 && right.ms < 9000 ? 'met' : 'NOT met'}`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Runs the attack benchmark and returns its report lines. */
+export async function runAttackBench(): Promise<string[]> {
+  return [
+    ...(await pipelineBench(true)),
+    ...(await pipelineBench(false)),
+    ...(await slowBodyBench()),
+    ...(await burstBench()),
+  ];
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runAttackBench().then(
+    (lines) => console.log(lines.join('\n')),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -153,9 +153,13 @@ async function launchWebKit(): Promise<EngineBrowser> {
   writeFileSync(join(home, 'gtk-3.0', 'gtk.css'), NARROW_TOOLBAR_CSS);
   const children: ChildProcess[] = [];
   const stop = () => {
+    process.off('exit', stop);
     for (const child of children.reverse()) child.kill();
     rmSync(home, { recursive: true, force: true });
   };
+  // A worker that ends without tearing its fixtures down (its runner was stopped) leaves no
+  // X server or driver behind.
+  process.on('exit', stop);
   try {
     const display = process.env['DISPLAY'] || (await startXvfb(children));
     const port = await freePort();

@@ -100,7 +100,10 @@ async function launchFirefox(): Promise<EngineBrowser> {
       'network.connectivity-service.enabled': false,
     },
   });
-  const version = (await browser.version()).replace(/^firefox\//i, 'Firefox ');
+  // BiDi says "firefox/153.9.0"; the binary itself also says whether it is the ESR.
+  const said = spawnSync(firefoxPath(), ['--version'], { encoding: 'utf8' }).stdout ?? '';
+  const version =
+    /Firefox \S+/.exec(said)?.[0] ?? (await browser.version()).replace(/^firefox\//i, 'Firefox ');
   return {
     engine: 'firefox',
     version,

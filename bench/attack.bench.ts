@@ -14,7 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'attack bench password';

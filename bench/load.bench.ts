@@ -12,7 +12,7 @@ import {
   startServer,
   type RunningServer,
   type StartOptions,
-} from '../server/app';
+} from '../server/api/app';
 
 interface LoadResult {
   requests: { average: number };

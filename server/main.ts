@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ADMIN, type DemoPasswordSource } from './admins';
-import { startServer, type RunningServer } from './app';
-import { type DataLock, DataLockBusy, holdServerLock } from './data_lock';
-import { DatabaseFileError, unusable } from './db';
-import { SettingsError, settingsFromEnv } from './settings';
+import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
+import { startServer, type RunningServer } from './api/app';
+import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
+import { DatabaseFileError, unusable } from './api/db';
+import { SettingsError, settingsFromEnv } from './api/settings';
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
 export function findSiteRoot(configured: string): string | null {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_PREFIX } from '../src/app/contract';
 import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
 import { startServer, type RunningServer } from './api/app';
 import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
@@ -144,7 +145,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     siteRoot
       ? `Corvia Admin is running at ${server.url}/`
       : `Operations API is running at ${server.url}/`,
-    `  Operations API: ${server.url}/corvia/api/mobile/`,
+    `  Operations API: ${server.url}${API_PREFIX}`,
     ...(siteRoot ? [] : ['  (no built console found; run "npm run build" to serve it here)']),
     `  data: ${settings.databasePath}${createdFolder ? ` (created the folder ${dataFolder})` : ''}`,
     ...(settings.corsOrigins.length > 0

@@ -1,12 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SECTION_REQUESTS, type SectionRequest } from '../../src/app/contract';
+import {
+  API_PREFIX,
+  isSignInMethod,
+  SECTION_PATH,
+  SECTION_REQUESTS,
+  SESSION_LOSS_STATUSES,
+  SIGN_IN_PATH,
+  type SectionRequest,
+  type SignInMethod,
+} from '../../src/app/contract';
 import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
 import { clientKey } from './client_address';
 import { foldUserName } from './user_names';
-import { API_PREFIX, sendFailure } from './http_policy';
+import { sendFailure } from './http_policy';
 import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
 import type { SectionSource } from './section_source';
 import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
@@ -29,8 +38,14 @@ export interface ApiContext {
 const MAX_USERNAME = 256;
 const MAX_PASSWORD = 1024;
 const INVALID_CREDENTIALS = 'Invalid username or password';
+// A sign-in body without a method signs in with the local password.
+const DEFAULT_METHOD: SignInMethod = 'local';
 
-const SESSION_FAILURES: Record<Exclude<SessionCheck, { ok: true }>['reason'], [number, string]> = {
+// Typed by the contract's session-loss statuses, so the console signs out on each of these.
+const SESSION_FAILURES: Record<
+  Exclude<SessionCheck, { ok: true }>['reason'],
+  [(typeof SESSION_LOSS_STATUSES)[number], string]
+> = {
   unknown: [401, 'Invalid session. Sign in again.'],
   idle: [401, 'Session timed out after a period of inactivity. Sign in again.'],
   expired: [401, 'Session expired. Sign in again.'],
@@ -54,9 +69,9 @@ const OTHER_METHODS = ['PUT', 'DELETE', 'PATCH'] as const;
 
 /** Registers sign-in, sign-out and the section endpoint under the API prefix. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
-  const signIn = `${API_PREFIX}admin-login.php`;
+  const signIn = `${API_PREFIX}${SIGN_IN_PATH}`;
   const signOut = `${API_PREFIX}admin-logout.php`;
-  const ops = `${API_PREFIX}ops.php`;
+  const ops = `${API_PREFIX}${SECTION_PATH}`;
 
   app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
   app.route({
@@ -113,7 +128,7 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Request body must be a JSON object');
   }
   const fields = body as Record<string, unknown>;
-  const method = text(fields, 'method') ?? 'local';
+  const method = text(fields, 'method') ?? DEFAULT_METHOD;
   const username = text(fields, 'username')?.trim() ?? '';
   const password = text(fields, 'password');
   if (username === '' || password === null)
@@ -121,7 +136,7 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
   if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) {
     return sendFailure(reply, 400, 'Username or password is too long');
   }
-  if (method !== 'local' && method !== 'ldap')
+  if (!isSignInMethod(method))
     return sendFailure(reply, 400, `Unknown sign-in method "${method.slice(0, 20)}"`);
   if (method === 'ldap' && context.directory === null) {
     return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
@@ -160,7 +175,7 @@ async function checkCredentials(
   context: ApiContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  method: 'local' | 'ldap',
+  method: SignInMethod,
   username: string,
   password: string,
   attempt: SignInAttempt,

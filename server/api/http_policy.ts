@@ -2,10 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, SECURITY_HEADERS } from '../../scripts/page_policy.mjs';
-import type { FailureAnswer } from '../../src/app/contract';
-
-/** Path under which the Operations API answers. */
-export const API_PREFIX = '/corvia/api/mobile/';
+import { API_PREFIX, type FailureAnswer } from '../../src/app/contract';
 
 /** Content-Security-Policy of every answer: scripts only from this origin, nothing inline. */
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();

@@ -3,8 +3,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { buildApp, startServer, type AppOptions, type BuiltApp, type RunningServer } from '../api/app';
-import type { SignInRequest } from '../../src/app/contract';
+import {
+  buildApp,
+  startServer,
+  type AppOptions,
+  type BuiltApp,
+  type RunningServer,
+} from '../api/app';
+import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../../src/app/contract';
+
+const SIGN_IN_URL = `${API_PREFIX}${SIGN_IN_PATH}`;
 
 /** Password of the demo administrator in tests. */
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -81,7 +89,7 @@ export async function signIn(
 ): Promise<string> {
   const answer = await test.app.inject({
     method: 'POST',
-    url: '/corvia/api/mobile/admin-login.php',
+    url: SIGN_IN_URL,
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     payload: signInBody(username, password),
   });
@@ -94,7 +102,7 @@ export async function signIn(
 export function getSection(test: BuiltApp, section: string, token: string) {
   return test.app.inject({
     method: 'GET',
-    url: `/corvia/api/mobile/ops.php?section=${encodeURIComponent(section)}`,
+    url: `${API_PREFIX}${SECTION_PATH}?section=${encodeURIComponent(section)}`,
     headers: { accept: 'application/json', authorization: `Bearer ${token}` },
   });
 }
@@ -104,7 +112,7 @@ export function post(
   test: BuiltApp,
   payload: string,
   headers: Record<string, string> = {},
-  url = '/corvia/api/mobile/admin-login.php',
+  url = SIGN_IN_URL,
 ) {
   return test.app.inject({
     method: 'POST',

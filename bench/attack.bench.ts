@@ -14,7 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../src/app/contract';
+import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../src/app/contract';
 import { freePort } from '../server/testing/free_port';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -120,7 +120,11 @@ function signIn(server: Server, localAddress: string, password: string) {
     method: 'POST',
     path: SIGN_IN,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'local', username: 'admin', password }),
+    body: JSON.stringify({
+      method: 'local',
+      username: 'admin',
+      password,
+    } satisfies Pick<SignInRequest, 'method' | 'username' | 'password'>),
   });
 }
 

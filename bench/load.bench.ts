@@ -53,6 +53,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
 
 const SECONDS = 5;
 const SIGN_IN = `${API_PREFIX}${SIGN_IN_PATH}`;
+/** The members of a sign-in the server reads. */
+type Credentials = Pick<SignInRequest, 'method' | 'username' | 'password'>;
 const PASSWORD = 'load bench password';
 
 async function signIn(server: RunningServer): Promise<string> {
@@ -149,7 +151,11 @@ function signInBurst(server: RunningServer) {
         method: 'POST',
         path: SIGN_IN,
         headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ method: 'local', username: 'admin', password: 'wrong guess' }),
+        body: JSON.stringify({
+          method: 'local',
+          username: 'admin',
+          password: 'wrong guess',
+        } satisfies Credentials),
       },
     ],
   });
@@ -173,7 +179,11 @@ export async function runBurstBench(workers: number): Promise<string[]> {
       const admin = await fetch(`${server.url}${SIGN_IN}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'local', username: 'admin', password: PASSWORD }),
+        body: JSON.stringify({
+          method: 'local',
+          username: 'admin',
+          password: PASSWORD,
+        } satisfies Credentials),
       });
       const afterBurst = performance.now() - started;
       return [

@@ -1,5 +1,5 @@
 // The page policy and security headers of the console's site, shared by the demo server
-// (server/http_policy.ts) and the nginx configuration (scripts/make_nginx_conf.mjs), so a
+// (server/api/http_policy.ts) and the nginx configuration (scripts/make_nginx_conf.mjs), so a
 // deployment sends exactly what the demo server sends.
 
 /**

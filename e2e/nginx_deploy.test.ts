@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { Page } from '@playwright/test';
 import { freePort } from '../server/free_port';
-import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
+import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
 import { expect, signIn, test } from './support/fixtures';
 import { nginxPath, PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';

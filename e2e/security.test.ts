@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
 import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
 import { freePort } from '../server/free_port';
-import { ReferenceServer } from './reference_server';
+import { ReferenceServer } from './support/reference_server';
 import { SECTIONS } from './support/sections';
 import { everythingStored } from './support/storage';
 import { requestFor } from '../src/app/ops_shell/sections';

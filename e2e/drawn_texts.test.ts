@@ -1,25 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page, Route } from '@playwright/test';
-import { DEFAULT_LOGIN } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
-import { SiteServer } from './support/site_server';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import {
+  openConsole,
+  openSignIn,
+  pane,
+  paneText,
+  retry,
+  sections,
+  signIn,
+  title,
+} from './support/console_locators';
 
-const NO_TOKEN_TEXT = 'The Operations API accepted the sign-in but sent no session token.';
-const CONSOLE_FAILURE = 'The console could not be loaded. Check the connection, then retry.';
-
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in to Operations' });
-const pane = (page: Page) => page.locator('corvia-error-pane');
-const retry = (page: Page) => pane(page).getByRole('button', { name: 'Retry' });
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-
-/** Signs in through the sign-in screen and waits for the dashboard page. */
-async function openConsole(page: Page, site: SiteServer): Promise<void> {
-  await openSignIn(page, site);
-  await signIn(page);
-  await expect(title(page, 'Executive Dashboard')).toBeVisible();
-}
+// Texts drawn as the API gave them: blanks and line breaks kept, long words wrapped, and a long
+// failure text whose first line and Retry are reached with the wheel.
 
 /**
  * Whether a person can see and hit the centre of a box: it lies in the window and nothing
@@ -82,7 +75,7 @@ test.describe('a long failure text', () => {
       await openSignIn(page, site);
       await signIn(page);
       await expect(retry(page)).toBeAttached();
-      const text = pane(page).locator('p');
+      const text = paneText(page);
       const icon = pane(page).locator('mat-icon');
 
       const middle = await centreOf(page.getByRole('main'));
@@ -146,7 +139,7 @@ test.describe('texts drawn as given', () => {
       'Health',
       'health',
       { ok: false, error: 'Bad  gateway:\n   upstream    timed out ' },
-      (page) => pane(page).locator('p'),
+      (page) => paneText(page),
       'Bad  gateway:\n   upstream    timed out ',
     ],
   ];
@@ -188,171 +181,5 @@ test.describe('texts drawn as given', () => {
     const box = (await line.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
     expect(await line.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-  });
-});
-
-test.describe('a sign-in that succeeds without a session token', () => {
-  const answers = [
-    ['no token', { ok: true, user: { full_name: 'Ada' } }],
-    ['a null token', { ok: true, token: null, user: { full_name: 'Ada' } }],
-    ['an empty token', { ok: true, token: '', user: { full_name: 'Ada' } }],
-  ] as const;
-
-  for (const [name, body] of answers) {
-    test(`${name}: says so, keeps what was typed and stays signed out`, async ({
-      page,
-      site,
-      api,
-    }) => {
-      api.onLogin({ body });
-      await openSignIn(page, site);
-      await page.getByLabel('Sign-in method').selectOption('ldap');
-      await signIn(page, 'ada', ' pass word ');
-      await expect(page.getByRole('alert')).toHaveText(NO_TOKEN_TEXT);
-      await expect(signInButton(page)).toBeEnabled();
-      await expect(page.getByLabel('Username / email')).toHaveValue('ada');
-      await expect(page.getByLabel('Password', { exact: true })).toHaveValue(' pass word ');
-      await expect(page.getByLabel('Sign-in method')).toHaveValue('ldap');
-      expect(api.loginRequests()).toHaveLength(1);
-      expect(api.sectionRequests()).toEqual([]);
-
-      await page.reload();
-      await expect(signInButton(page)).toBeVisible();
-      await expect(page.getByRole('alert')).toHaveCount(0);
-      expect(api.sectionRequests()).toEqual([]);
-    });
-  }
-});
-
-test.describe('a refused session whose stored removal fails', () => {
-  test('signs out, and the refused token does not come back', async ({ page, site, api }) => {
-    // The first removal from IndexedDB fails; the console's own sign-out then removes it.
-    await page.addInitScript(() => {
-      const remove = IDBObjectStore.prototype.delete;
-      let failures = 1;
-      IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key) {
-        if (failures-- > 0) throw new DOMException('IndexedDB write failed.', 'UnknownError');
-        return remove.call(this, key);
-      };
-    });
-    api.queueSection('dashboard', { status: 401, body: { ok: false, error: 'Session revoked' } });
-    await openSignIn(page, site);
-    await signIn(page);
-    await expect.poll(() => api.sectionRequests('dashboard').length).toBe(1);
-    // A new sign-in screen, not the one signed in from: its inputs are empty.
-    await expect(page.getByLabel('Username / email')).toHaveValue('');
-    await expect(signInButton(page)).toBeEnabled();
-
-    await page.reload();
-    await expect(signInButton(page)).toBeVisible();
-    expect(api.sectionRequests('dashboard')).toHaveLength(1);
-  });
-});
-
-test.describe('a UTF-8 byte order mark', () => {
-  const mark = (json: object) =>
-    new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from(JSON.stringify(json))]);
-
-  test('is dropped before both answers are read', async ({ page, site, api }) => {
-    api.onLogin({ body: mark(DEFAULT_LOGIN.body as object) });
-    api.queueSection('dashboard', { body: mark({ ok: true, generated_at: 'after the mark' }) });
-    await openSignIn(page, site);
-    await signIn(page);
-    await expect(page.getByText('Live from Corvia Operations API · after the mark')).toBeVisible();
-    await expect(page.locator('corvia-side-nav .admin-line')).toHaveText(
-      'Ada Lovelace · Platform admin',
-    );
-  });
-});
-
-test.describe('the console chunk that cannot be loaded', () => {
-  // The worker would answer the chunk from its cache, out of the page's routes' reach.
-  test.use({ serviceWorkers: 'block' });
-
-  /** The file name of the console's own chunk, as the built entry script imports it. */
-  function consoleChunk(): string {
-    const site = join(__dirname, '..', 'dist-e2e', 'browser');
-    const entry = readdirSync(site).find((name) => /^main-.*\.js$/.test(name))!;
-    const found = /import\("\.\/(chunk-[A-Z0-9]+\.js)"\)/.exec(
-      readFileSync(join(site, entry), 'utf8'),
-    );
-    return found![1];
-  }
-
-  /** Routes the chunk: the next request fails when armed, and answers can be held back. */
-  async function routeChunk(page: Page) {
-    const control = { failNext: false, requests: 0, held: undefined as Promise<void> | undefined };
-    await page.route(`**/${consoleChunk()}`, async (route) => {
-      control.requests += 1;
-      if (control.failNext) {
-        control.failNext = false;
-        await route.abort('internetdisconnected');
-        return;
-      }
-      await control.held;
-      await route.continue();
-    });
-    return control;
-  }
-
-  test('Retry loads it again, showing the spinner instead of the failure meanwhile', async ({
-    page,
-    site,
-  }) => {
-    const chunk = await routeChunk(page);
-    await openConsole(page, site);
-    chunk.failNext = true;
-    await page.reload();
-    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
-    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-
-    let release!: () => void;
-    chunk.held = new Promise<void>((resolve) => (release = resolve));
-    const before = chunk.requests;
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByRole('alert')).toHaveCount(0);
-    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    await expect.poll(() => chunk.requests).toBe(before + 1);
-    release();
-    await expect(title(page, 'Executive Dashboard')).toBeVisible();
-  });
-
-  test('Retry while the site cannot be reached keeps the failure and both buttons', async ({
-    page,
-    site,
-  }) => {
-    const chunk = await routeChunk(page);
-    await openConsole(page, site);
-    chunk.failNext = true;
-    await page.reload();
-    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
-
-    // The whole site is gone now: the chunk again, and the document a reload would need.
-    const address = page.url();
-    const offline = (route: Route) => route.abort('internetdisconnected');
-    await page.route('**/*', offline);
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
-    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    expect(page.url()).toBe(address);
-
-    // Once the site is back, the next Retry shows the console with no new sign-in.
-    await page.unroute('**/*', offline);
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(title(page, 'Executive Dashboard')).toBeVisible();
-  });
-
-  test('Sign out leaves the device signed out', async ({ page, site, api }) => {
-    const chunk = await routeChunk(page);
-    await openConsole(page, site);
-    chunk.failNext = true;
-    await page.reload();
-    await expect(page.getByRole('alert')).toHaveText(CONSOLE_FAILURE);
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await expect(signInButton(page)).toBeVisible();
-    await page.reload();
-    await expect(signInButton(page)).toBeVisible();
-    expect(api.sectionRequests('dashboard')).toHaveLength(1);
   });
 });

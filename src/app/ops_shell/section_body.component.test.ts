@@ -2,12 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, asObject, parseJson } from '../json';
 import { SectionBody } from './section_body';
-import { requestFor } from './sections';
+import { requestFor, sectionPage } from './sections';
 
 function render(section: string, json: string): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);
-  fixture.componentRef.setInput('section', section);
-  fixture.componentRef.setInput('sectionData', asObject(parseJson(json)) as JsonObject);
+  fixture.componentRef.setInput(
+    'page',
+    sectionPage(section, asObject(parseJson(json)) as JsonObject),
+  );
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
 }

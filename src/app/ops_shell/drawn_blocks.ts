@@ -46,19 +46,31 @@ export function drawTable(table: TableElement, page: Document): HTMLTableElement
   emptyRow.append(...cells);
   const body = element.createTBody();
   for (const texts of table.rows) {
-    if (texts.length !== cells.length) {
-      body.append(drawUnevenRow(texts, cells, page));
-      continue;
-    }
-    const row = emptyRow.cloneNode(true) as HTMLTableRowElement;
-    let cell = row.firstElementChild;
-    for (const text of texts) {
-      cell!.textContent = text;
-      cell = cell!.nextElementSibling;
-    }
+    const row =
+      texts.length === cells.length
+        ? drawEvenRow(texts, emptyRow.cloneNode(true) as HTMLTableRowElement)
+        : drawUnevenRow(texts, cells, page);
+    if (!isOneLine(texts)) row.className = 'fixed-height';
     body.append(row);
   }
   return element;
+}
+
+// Where a cell's text may start a new line in a table, whose texts keep their breaks.
+const LINE_BREAK = /[\n\v\f\r\u0085\u2028\u2029]/;
+
+// Whether a row's texts make exactly one line: one at least is not empty and none breaks.
+function isOneLine(texts: readonly string[]): boolean {
+  return texts.some((text) => text !== '') && !texts.some((text) => LINE_BREAK.test(text));
+}
+
+function drawEvenRow(texts: readonly string[], row: HTMLTableRowElement): HTMLTableRowElement {
+  let cell = row.firstElementChild;
+  for (const text of texts) {
+    cell!.textContent = text;
+    cell = cell!.nextElementSibling;
+  }
+  return row;
 }
 
 // A row with more or fewer texts than columns: a cell per text, classed by its column if any.

@@ -29,7 +29,6 @@ const SIZES: readonly (readonly [items: number, runs: number])[] = [
 interface Case {
   readonly section: 'distribution' | 'errors';
   readonly label: string;
-  readonly navLabel: string;
   readonly payload: string;
   readonly items: number;
   readonly runs: number;
@@ -137,7 +136,6 @@ function cases(items: number, runs: number): Case[] {
     {
       section: 'distribution',
       label: 'distribution table',
-      navLabel: 'Distribution',
       payload: JSON.stringify({ ok: true, generated_at: 'now', distribution: sources }),
       items,
       runs,
@@ -146,7 +144,6 @@ function cases(items: number, runs: number): Case[] {
     {
       section: 'errors',
       label: 'error cards',
-      navLabel: 'Errors',
       payload: JSON.stringify({ ok: true, generated_at: 'now', errors: events }),
       items,
       runs,
@@ -173,9 +170,11 @@ async function measureConsole(
   const idleHeapBytes = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
-    // Choosing the current section again reloads it, so every run renders afresh.
+    // Choosing the current section again reloads it, so every run renders afresh. The row is
+    // found by its link, not its text: Playwright's text search keeps the page's whole text in
+    // the page's heap, which would count against the console and not against the baseline.
     const painted = paintedAfterAnswer(page, testCase);
-    await page.getByText(testCase.navLabel, { exact: true }).click();
+    await page.locator(`corvia-side-nav a[href="#${testCase.section}"]`).click();
     runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
   }
   await context.close();
@@ -248,7 +247,7 @@ async function writePlainDom(options: { url: string; section: string }): Promise
 }
 
 /**
- * Starts watching the page: once the section's answer has arrived and all its items are in the
+ * Starts watching the page: once the old items have gone and all the new ones are in the
  * document, waits for the next frame (the one after they were painted) and resolves with the
  * milliseconds from the answer's last byte to then.
  */
@@ -264,11 +263,19 @@ async function paintedAfterAnswer(page: Page, testCase: Case): Promise<number> {
             PerformanceResourceTiming | undefined
         )?.responseEnd;
       return new Promise<number>((resolve) => {
-        let wasCleared = false;
+        const isShown = (): boolean => document.querySelectorAll(item).length >= count;
+        // A quick answer can take the old items away and put the new ones back between two
+        // frames, so their going is watched as the document changes, not once a frame.
+        let wasCleared = !isShown();
+        const changes = new MutationObserver(() => {
+          if (!isShown()) wasCleared = true;
+        });
+        changes.observe(document, { childList: true, subtree: true });
         const watch = (): void => {
-          const shown = document.querySelectorAll(item).length >= count;
+          const shown = isShown();
           if (!shown) wasCleared = true;
           if (wasCleared && shown) {
+            changes.disconnect();
             requestAnimationFrame(() => {
               const painted = performance.now();
               resolve(painted - (answerEnd() ?? painted));

@@ -134,6 +134,27 @@ describe('SectionBody', () => {
     expect(texts(page, 'li')).toEqual(['<b>Exams</b>2025-03-12 · sentnull']);
   });
 
+  it('renders table cells as text, never as markup, with their line breaks', () => {
+    const page = render(
+      'distribution',
+      String.raw`{"distribution": [{"label": "<i>Store</i>\n&amp;", "downloads": ""},
+        {"label": "", "downloads": "", "first_opens": "", "logged_in": "", "active": ""}]}`,
+    );
+    expect(page.querySelector('tbody i')).toBeNull();
+    expect(texts(page, 'tbody td')).toEqual([
+      '<i>Store</i>\n&amp;',
+      '',
+      'null',
+      'null',
+      'null',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
   it.each([
     ['notifications', 'No push campaigns yet. Create them in the web Operations console.'],
     ['errors', 'No recent errors.'],

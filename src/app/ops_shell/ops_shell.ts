@@ -147,9 +147,6 @@ export class OpsShellScreen implements OnInit {
       if (!this.isNewest(ticket)) return;
       this.state.change({ page: sectionPage(section, answer), loading: false });
       this.cueOutcome(false);
-      // The page is drawn in the answer's own task, as soon as it is built, rather than at the
-      // toolkit's next turn: a large page then shows a frame sooner.
-      this.changeDetector.detectChanges();
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.
       await this.frameDrawn;

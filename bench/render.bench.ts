@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sectionPath } from '../src/app/admin_api';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { FakeOpsApi } from '../e2e/support/fake_api';
 import { PLACEHOLDER_API_ORIGIN, SiteServer } from '../e2e/support/site_server';
@@ -195,7 +196,7 @@ async function measureBaseline(
   for (let run = 0; run < testCase.runs; run++) {
     const painted = paintedAfterAnswer(page, testCase);
     await page.evaluate(writePlainDom, {
-      url: `${api.baseUrl}/ops.php?section=${testCase.section}`,
+      url: `${api.baseUrl}/${sectionPath(testCase.section)}`,
       section: testCase.section,
     });
     runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { DASHBOARD_TITLE, names, PANE, PASSWORD, SIGN_IN_SCREEN, USERNAME } from './console_words';
+import { SECTION_PATH } from '../../src/app/contract';
 import type { SiteServer } from './site_server';
 
 // The console as the Chromium tests point at it, in Playwright locators: the same parts, by the
@@ -60,7 +61,7 @@ export async function openDrawerIfNarrow(page: Page): Promise<void> {
  * click says nothing about the load the click started, so waiting for them alone races.
  */
 export async function settledLoad(page: Page, act: () => Promise<void>): Promise<void> {
-  const answered = page.waitForResponse((response) => response.url().includes('/ops.php'));
+  const answered = page.waitForResponse((response) => response.url().includes(`/${SECTION_PATH}`));
   await act();
   await answered;
   await expect(page.getByRole('main').getByRole('progressbar')).toHaveCount(0);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { API_BASE_PATH, API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../../src/app/contract';
 import { sectionTable } from '../../src/app/ops_shell/sections';
 
 /** One scripted answer of the fake Operations API. */
@@ -35,7 +36,6 @@ export interface RecordedRequest {
 export type Script =
   ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
-const API_PATH = '/corvia/api/mobile/';
 const FIXTURES = join(__dirname, '..', 'fixtures', 'sections');
 
 /** The payload the fake serves for a section until a test scripts another. */
@@ -76,7 +76,7 @@ export class FakeOpsApi {
 
   /** The base URL the console joins endpoints to. */
   get baseUrl(): string {
-    return `${this.origin}/corvia/api/mobile`;
+    return `${this.origin}${API_BASE_PATH}`;
   }
 
   /** Answers every sign-in with `script` from now on. */
@@ -103,7 +103,7 @@ export class FakeOpsApi {
 
   /** The recorded sign-in requests. */
   loginRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.path.endsWith('admin-login.php') && r.method === 'POST');
+    return this.requests.filter((r) => r.path.endsWith(SIGN_IN_PATH) && r.method === 'POST');
   }
 
   /** Resolves once `count` requests matching `predicate` have arrived. */
@@ -152,7 +152,8 @@ export class FakeOpsApi {
     const recorded: RecordedRequest = {
       method: request.method ?? '',
       path: url.pathname,
-      section: url.pathname === `${API_PATH}ops.php` ? url.searchParams.get('section') : null,
+      section:
+        url.pathname === `${API_PREFIX}${SECTION_PATH}` ? url.searchParams.get('section') : null,
       headers: request.headers,
       body: Buffer.concat(chunks).toString('utf8'),
     };
@@ -163,7 +164,7 @@ export class FakeOpsApi {
 
   private async answerFor(request: RecordedRequest): Promise<ScriptedAnswer> {
     let script: Script | undefined;
-    if (request.path === `${API_PATH}admin-login.php`) {
+    if (request.path === `${API_PREFIX}${SIGN_IN_PATH}`) {
       script = this.loginScript;
     } else if (request.section !== null) {
       const queue = this.queued.get(request.section);

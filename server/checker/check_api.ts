@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  API_PREFIX,
+  API_BASE_PATH,
   isSignInMethod,
   SIGN_IN_METHODS,
   SIGN_IN_PATH,
@@ -106,7 +106,7 @@ function verdict(report: CheckReport, username: string): string {
       return (
         `the answer to ${signIn.method} ${signIn.url} is not the Operations API's` +
         `${status === null ? '' : ` (status ${status})`}: is ${report.baseUrl} the API's base URL? ` +
-        `It is the folder that holds ${SIGN_IN_PATH}, and usually ends in ${API_PREFIX.replace(/\/$/, '')}.`
+        `It is the folder that holds ${SIGN_IN_PATH}, and usually ends in ${API_BASE_PATH}.`
       );
     case 'no-answer':
       return `nothing answered ${signIn.method} ${signIn.url}: check the address and that the service runs; no section was checked.`;

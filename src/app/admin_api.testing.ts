@@ -1,11 +1,12 @@
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
+import { API_BASE_PATH } from './contract';
 import { MemoryStore, ScriptedReply, ScriptedTransport } from './platform/testing';
 
 // Fixtures for the AdminApi tests: a client over a scripted transport and two memory stores
 // that share one journal.
 
 /** The base URL the fixtures' client joins endpoints to. */
-export const BASE = 'https://ops.example.test/corvia/api/mobile';
+export const BASE = `https://ops.example.test${API_BASE_PATH}`;
 
 /** A fresh client with its scripted transport, its two stores and their shared journal. */
 export function setup(...replies: ScriptedReply[]) {

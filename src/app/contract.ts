@@ -12,8 +12,11 @@ export const SIGN_IN_PATH = 'admin-login.php';
 /** The section endpoint, relative to the base URL; its one query member is "section". */
 export const SECTION_PATH = 'ops.php';
 
-/** The path of the base URL where the reference service serves the API, ending in a slash. */
-export const API_PREFIX = '/corvia/api/mobile/';
+/** The path of the base URL where the reference service serves the API. */
+export const API_BASE_PATH = '/corvia/api/mobile';
+
+/** The same path as the prefix of the API's endpoints, ending in a slash. */
+export const API_PREFIX = `${API_BASE_PATH}/`;
 
 /** Statuses by which the service says the session is over: the console signs out on either. */
 export const SESSION_LOSS_STATUSES = [401, 403] as const;

@@ -118,6 +118,18 @@ const headerLines = (headers) =>
  * The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. With `tls`
  * ({ cert, key }) the site listens with TLS, sends HSTS, and plain HTTP on `redirectFrom` is
  * redirected to it.
+ *
+ * @param {{
+ *   siteRoot: string,
+ *   apiBaseUrl: string,
+ *   listen?: string | string[],
+ *   serverName?: string,
+ *   serverNames?: string[],
+ *   tls?: { cert: string, key: string } | null,
+ *   redirectFrom?: string[],
+ *   http2?: string,
+ * }} site
+ * @returns {string}
  */
 export function nginxSiteConf({
   siteRoot,

@@ -5,6 +5,9 @@
 /**
  * The Content-Security-Policy: scripts only from the site's own origin, nothing inline; the
  * console may also connect to the listed origins (the Operations API when it lives elsewhere).
+ *
+ * @param {readonly string[]} [connectOrigins]
+ * @returns {string}
  */
 export function contentSecurityPolicy(connectOrigins = []) {
   return [
@@ -21,7 +24,11 @@ export function contentSecurityPolicy(connectOrigins = []) {
   ].join('; ');
 }
 
-/** The other headers every answer carries, by lower-case name. */
+/**
+ * The other headers every answer carries, by lower-case name.
+ *
+ * @type {Readonly<Record<string, string>>}
+ */
 export const SECURITY_HEADERS = Object.freeze({
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',

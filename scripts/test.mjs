@@ -137,7 +137,8 @@ const stages = {
       join(reports, 'components.json'),
       vitestCounts,
     ),
-  build: () => check('production build', 'node', ['scripts/build_check.mjs']),
+  build: () =>
+    check('production build', 'node', ['--import', 'tsx', 'scripts/build/build_check.ts']),
   e2e: browserTests,
 };
 

@@ -7,7 +7,13 @@ import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { contentSecurityPolicy, SECURITY_HEADERS } from './page_policy.mjs';
+import {
+  contentSecurityPolicy,
+  HASHED_NAME,
+  IMMUTABLE,
+  REVALIDATED,
+  SECURITY_HEADERS,
+} from '../deploy/site_policy.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -190,6 +196,9 @@ export function nginxSiteConf({
     .replace(/^@LISTEN@$/m, listenLines)
     .replace(/^@TLS@\n/m, tlsLines === null ? '' : `${tlsLines}\n`)
     .replace(/^@HEADERS@$/gm, headerLines(headers))
+    .replace(/@HASHED_NAME@/g, HASHED_NAME.source)
+    .replace(/@IMMUTABLE@/g, IMMUTABLE)
+    .replace(/@REVALIDATED@/g, REVALIDATED)
     .replace(/@(SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
 }
 

@@ -29,6 +29,53 @@ const consoleFace = {
   message: 'The console folder has one face: ops_shell/ops_shell (OpsShellScreen).',
 };
 
+// The reference server's rooms: api/ (the Operations API), demo/ (the data it is filled with),
+// backup/ (npm run backup and restore), checker/ (npm run check-api) and testing/ (the test rig),
+// with main.ts above them. A room's product files enter another room only through its door.
+const testRig = {
+  group: ['**/testing', '**/testing/*', '**/*.testing', '**/*.testing.ts'],
+  message: 'Product code never imports the test rig or a testing face.',
+};
+const serverMain = {
+  group: ['**/server/main', '../main', '../../main'],
+  message: 'main.ts starts the server; nothing imports it.',
+};
+/** Another room of the server, closed to a block's files or open only through `doors`. */
+function serverRoom(room, message, doors = []) {
+  return { group: [`**/${room}/*`, ...doors.map((door) => `!**/${room}/${door}`)], message };
+}
+const checkerRoom = serverRoom(
+  'checker',
+  'The checker is a program of its own; nothing of the server imports it.',
+);
+const backupRoom = serverRoom('backup', 'Backup and restore are programs of their own.');
+const demoRoom = serverRoom('demo', 'Only the API seeds the demo data.');
+// The API seeds its database through demo_data; main.ts holds the data lock restore waits for.
+const demoDoor = serverRoom('demo', 'The API fills its database through demo/demo_data alone.', [
+  'demo_data',
+]);
+const lockDoor = serverRoom('backup', 'Of backup/, the server takes the data lock alone.', [
+  'data_lock',
+]);
+const apiRoom = serverRoom(
+  'api',
+  "The checker judges an Operations API from outside, through the console's client.",
+);
+const schemaDoor = serverRoom(
+  'api',
+  'The demo data knows the database and the time units, nothing else of the API.',
+  ['db', 'time_units'],
+);
+const settingsDoor = serverRoom(
+  'api',
+  'Backup and restore know the database and the settings, nothing else of the API.',
+  ['db', 'settings'],
+);
+const appBeyondContract = {
+  group: ['**/src/app/**', '!**/src/app/contract'],
+  message: 'The server shares the contract with the console, and nothing else of it.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -153,6 +200,60 @@ export default tseslint.config(
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [angularPackages, platform, mainModule] }],
+    },
+  },
+  // The server's rooms; their tests may reach anything, as tests do.
+  {
+    files: ['server/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [testRig, serverMain, checkerRoom, backupRoom, demoDoor, appBeyondContract],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/demo/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [testRig, serverMain, checkerRoom, backupRoom, schemaDoor, appBeyondContract] },
+      ],
+    },
+  },
+  {
+    files: ['server/backup/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [testRig, serverMain, checkerRoom, demoRoom, settingsDoor, appBeyondContract],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/checker/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [testRig, serverMain, apiRoom, backupRoom, demoRoom] },
+      ],
+    },
+  },
+  {
+    files: ['server/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [testRig, checkerRoom, lockDoor, demoRoom, appBeyondContract] },
+      ],
     },
   },
   {

@@ -14,11 +14,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../server/free_port';
+import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../src/app/contract';
+import { freePort } from '../server/testing/free_port';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'attack bench password';
-const API = '/corvia/api/mobile';
+const SIGN_IN = `${API_PREFIX}${SIGN_IN_PATH}`;
+const SECTION = `${API_PREFIX}${SECTION_PATH}`;
 /** The address whose requests are timed while another one attacks. */
 const BYSTANDER = '127.0.0.200';
 
@@ -116,9 +118,13 @@ function request(
 function signIn(server: Server, localAddress: string, password: string) {
   return request(server, localAddress, {
     method: 'POST',
-    path: `${API}/admin-login.php`,
+    path: SIGN_IN,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'local', username: 'admin', password }),
+    body: JSON.stringify({
+      method: 'local',
+      username: 'admin',
+      password,
+    } satisfies Pick<SignInRequest, 'method' | 'username' | 'password'>),
   });
 }
 
@@ -132,7 +138,7 @@ function health(server: Server, token: string, timeoutMs = 30_000) {
   return request(
     server,
     BYSTANDER,
-    { path: `${API}/ops.php?section=health`, headers: { authorization: `Bearer ${token}` } },
+    { path: `${SECTION}?section=health`, headers: { authorization: `Bearer ${token}` } },
     timeoutMs,
   );
 }
@@ -206,7 +212,7 @@ async function pipelineBench(withToken: boolean): Promise<string[]> {
       ? ['127.0.0.2']
       : ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
     const raw = withToken
-      ? `GET ${API}/ops.php?section=errors HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`
+      ? `GET ${SECTION}?section=errors HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`
       : 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
     const sockets = await pipelinedFlood(server, addresses, 120, raw, 500);
     const attacked = await timeHealth(server, token, 40, 8000);
@@ -235,7 +241,7 @@ async function slowBodyBench(): Promise<string[]> {
     await timeHealth(server, token, 10, 5000);
     const quiet = await timeHealth(server, token, 20, 5000);
     const head =
-      `POST ${API}/admin-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `POST ${SIGN_IN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
       'Content-Length: 5000\r\n\r\n';
     for (let address = 0; address < 17; address++)
       for (let index = 0; index < 128; index++) {

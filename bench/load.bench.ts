@@ -6,13 +6,20 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SECTION_REQUESTS, type SignInAnswer, type SignInRequest } from '../src/app/contract';
+import {
+  API_PREFIX,
+  SECTION_PATH,
+  SECTION_REQUESTS,
+  SIGN_IN_PATH,
+  type SignInAnswer,
+  type SignInRequest,
+} from '../src/app/contract';
 import {
   defaultQueryWorkers,
   startServer,
   type RunningServer,
   type StartOptions,
-} from '../server/app';
+} from '../server/api/app';
 
 interface LoadResult {
   requests: { average: number };
@@ -45,10 +52,13 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
 ) => Promise<LoadResult>;
 
 const SECONDS = 5;
+const SIGN_IN = `${API_PREFIX}${SIGN_IN_PATH}`;
+/** The members of a sign-in the server reads. */
+type Credentials = Pick<SignInRequest, 'method' | 'username' | 'password'>;
 const PASSWORD = 'load bench password';
 
 async function signIn(server: RunningServer): Promise<string> {
-  const answer = await fetch(`${server.url}/corvia/api/mobile/admin-login.php`, {
+  const answer = await fetch(`${server.url}${SIGN_IN}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({
@@ -79,7 +89,7 @@ function load(
     workers: 2,
     requests: sections.map((section) => ({
       method: 'GET',
-      path: `/corvia/api/mobile/ops.php?section=${section}`,
+      path: `${API_PREFIX}${SECTION_PATH}?section=${section}`,
       headers: { accept: 'application/json', authorization: `Bearer ${token}` },
     })),
   });
@@ -139,9 +149,13 @@ function signInBurst(server: RunningServer) {
     requests: [
       {
         method: 'POST',
-        path: '/corvia/api/mobile/admin-login.php',
+        path: SIGN_IN,
         headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ method: 'local', username: 'admin', password: 'wrong guess' }),
+        body: JSON.stringify({
+          method: 'local',
+          username: 'admin',
+          password: 'wrong guess',
+        } satisfies Credentials),
       },
     ],
   });
@@ -162,10 +176,14 @@ export async function runBurstBench(workers: number): Promise<string[]> {
         })),
       ]);
       const started = performance.now();
-      const admin = await fetch(`${server.url}/corvia/api/mobile/admin-login.php`, {
+      const admin = await fetch(`${server.url}${SIGN_IN}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'local', username: 'admin', password: PASSWORD }),
+        body: JSON.stringify({
+          method: 'local',
+          username: 'admin',
+          password: PASSWORD,
+        } satisfies Credentials),
       });
       const afterBurst = performance.now() - started;
       return [

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEMO_ADMIN } from '../server/admins';
+import { DEMO_ADMIN } from '../server/api/admins';
 import { expect, test } from './support/fixtures';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 
 const ROOT = join(__dirname, '..');
 const PASSWORD = 'demo beside the tests 7';

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { defaultPayload } from './support/fake_api';
 import { expect, openSignIn, signIn, test } from './support/fixtures';
 import { SiteServer } from './support/site_server';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
 
 const TIME_LIMIT_TEXT = 'The Operations API did not answer within 30 seconds.';

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { Page } from '@playwright/test';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
 import { expect, signIn, test } from './support/fixtures';
 import { nginxPath, PrivateNginx } from './support/nginx';

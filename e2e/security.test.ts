@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
 import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 import { ReferenceServer } from './reference_server';
 import { SECTIONS } from './support/sections';
 import { everythingStored } from './support/storage';

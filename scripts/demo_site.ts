@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ADMIN } from '../server/admins';
-import { startServer } from '../server/app';
+import { DEMO_ADMIN } from '../server/api/admins';
+import { startServer } from '../server/api/app';
 
 const ROOT = join(__dirname, '..');
 

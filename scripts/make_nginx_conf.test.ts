@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPS_API_BASE_URL } from '../src/app/config';
-import { CONTENT_SECURITY_POLICY } from '../server/http_policy';
+import { CONTENT_SECURITY_POLICY } from '../server/api/http_policy';
 import { defaultApiBaseUrl, HSTS, nginxSiteConf } from './make_nginx_conf.mjs';
 
 const policyOf = (conf: string): string[] => [

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { freePort } from './free_port';
-import { tempDir } from './test_support';
+import { openDatabase } from './api/db';
+import { freePort } from './testing/free_port';
+import { tempDir } from './testing/test_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ADMIN, type DemoPasswordSource } from './admins';
-import { startServer, type RunningServer } from './app';
-import { type DataLock, DataLockBusy, holdServerLock } from './data_lock';
-import { DatabaseFileError, unusable } from './db';
-import { SettingsError, settingsFromEnv } from './settings';
+import { API_PREFIX } from '../src/app/contract';
+import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
+import { startServer, type RunningServer } from './api/app';
+import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
+import { DatabaseFileError, unusable } from './api/db';
+import { SettingsError, settingsFromEnv } from './api/settings';
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
 export function findSiteRoot(configured: string): string | null {
@@ -144,7 +145,7 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     siteRoot
       ? `Corvia Admin is running at ${server.url}/`
       : `Operations API is running at ${server.url}/`,
-    `  Operations API: ${server.url}/corvia/api/mobile/`,
+    `  Operations API: ${server.url}${API_PREFIX}`,
     ...(siteRoot ? [] : ['  (no built console found; run "npm run build" to serve it here)']),
     `  data: ${settings.databasePath}${createdFolder ? ` (created the folder ${dataFolder})` : ''}`,
     ...(settings.corsOrigins.length > 0

@@ -10,7 +10,7 @@ export const SERVER_OUT = 'dist-server';
 
 // The section worker's compiled file keeps the name of its source-tree loader, so the server's
 // `new URL('./section_worker.mjs', import.meta.url)` finds the compiled worker beside main.mjs.
-const ENTRIES = { main: 'server/main.ts', section_worker: 'server/section_worker.ts' };
+const ENTRIES = { main: 'server/main.ts', section_worker: 'server/api/section_worker.ts' };
 const META = 'inputs.json';
 
 /** Compiles the server into `outDir` (relative to `root`; it must lie inside the repository). */

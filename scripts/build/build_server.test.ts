@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/free_port';
-import { signInBody } from '../../server/test_support';
+import { freePort } from '../../server/testing/free_port';
+import { signInBody } from '../../server/testing/test_support';
 import { buildServer, serverBuildReason } from './build_server.mjs';
 import { ANALYTICS_REQUEST } from '../../src/app/contract';
 

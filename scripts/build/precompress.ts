@@ -1,6 +1,6 @@
 // Writes a compressed copy beside each compressible file of a built site (main-X.js.gz beside
 // main-X.js), for web servers that send precompressed files as they are (nginx's gzip_static).
-// The demo server sends the same copies (server/static_files.ts), so nothing is compressed on a
+// The demo server sends the same copies (server/api/static_files.ts), so nothing is compressed on a
 // visitor's request.
 import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

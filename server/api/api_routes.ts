@@ -1,0 +1,234 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  API_PREFIX,
+  isSignInMethod,
+  SECTION_PATH,
+  SECTION_REQUESTS,
+  SESSION_LOSS_STATUSES,
+  SIGN_IN_PATH,
+  type SectionRequest,
+  type SignInMethod,
+} from '../../src/app/contract';
+import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
+import type { ConnectionGuard } from './connections';
+import type { Db } from './db';
+import { directorySignIn } from './directory';
+import { clientKey } from './client_address';
+import { foldUserName } from './user_names';
+import { sendFailure } from './http_policy';
+import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
+import type { SectionSource } from './section_source';
+import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
+import type { DirectorySettings } from './settings';
+import type { SignInAttempt, SignInGuard } from './sign_in_guard';
+
+/** What the API routes work with. */
+export interface ApiContext {
+  db: Db;
+  clock: () => number;
+  sessions: SessionStore;
+  sections: SectionSource;
+  connections: ConnectionGuard;
+  directory: DirectorySettings | null;
+  signInGuard: SignInGuard;
+  passwordChecks: PasswordCheckQueue;
+  checkPassword: (password: string, stored: string | null) => Promise<boolean>;
+}
+
+const MAX_USERNAME = 256;
+const MAX_PASSWORD = 1024;
+const INVALID_CREDENTIALS = 'Invalid username or password';
+// A sign-in body without a method signs in with the local password.
+const DEFAULT_METHOD: SignInMethod = 'local';
+
+// Typed by the contract's session-loss statuses, so the console signs out on each of these.
+const SESSION_FAILURES: Record<
+  Exclude<SessionCheck, { ok: true }>['reason'],
+  [(typeof SESSION_LOSS_STATUSES)[number], string]
+> = {
+  unknown: [401, 'Invalid session. Sign in again.'],
+  idle: [401, 'Session timed out after a period of inactivity. Sign in again.'],
+  expired: [401, 'Session expired. Sign in again.'],
+  revoked: [401, 'Session was signed out. Sign in again.'],
+  disabled: [403, 'This administrator account is disabled.'],
+};
+
+function bearerToken(request: FastifyRequest): string | null {
+  const match = /^Bearer +(.+)$/i.exec(request.headers.authorization ?? '');
+  return match ? match[1]! : null;
+}
+
+function methodNotAllowed(allow: string) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('allow', allow);
+    return sendFailure(reply, 405, `Method not allowed; use ${allow.split(',')[0]}`);
+  };
+}
+
+const OTHER_METHODS = ['PUT', 'DELETE', 'PATCH'] as const;
+
+/** Registers sign-in, sign-out and the section endpoint under the API prefix. */
+export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
+  const signIn = `${API_PREFIX}${SIGN_IN_PATH}`;
+  const signOut = `${API_PREFIX}admin-logout.php`;
+  const ops = `${API_PREFIX}${SECTION_PATH}`;
+
+  app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
+  app.route({
+    method: ['GET', ...OTHER_METHODS],
+    url: signIn,
+    handler: methodNotAllowed('POST, OPTIONS'),
+  });
+
+  app.post(signOut, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null || !context.sessions.revoke(token)) {
+      return sendFailure(reply, 401, 'No active session to sign out');
+    }
+    return reply.type('application/json; charset=utf-8').send({ ok: true });
+  });
+  app.route({
+    method: ['GET', ...OTHER_METHODS],
+    url: signOut,
+    handler: methodNotAllowed('POST, OPTIONS'),
+  });
+
+  app.get(ops, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null) return sendFailure(reply, 401, 'Sign in first: no session token was sent.');
+    const session = context.sessions.check(token);
+    if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
+    context.connections.prove(request.raw.socket);
+    const section = (request.query as Record<string, unknown>)['section'];
+    if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
+    if (typeof section !== 'string' || section === '')
+      return sendFailure(reply, 400, 'Missing section');
+    if (!(SECTION_REQUESTS as readonly string[]).includes(section)) {
+      const shown = section.length > 40 ? `${section.slice(0, 40)}…` : section;
+      return sendFailure(reply, 400, `Unknown section "${shown}"`);
+    }
+    const text = await context.sections.answer(section as SectionRequest, context.clock());
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+  app.route({
+    method: ['POST', ...OTHER_METHODS],
+    url: ops,
+    handler: methodNotAllowed('GET, OPTIONS'),
+  });
+}
+
+function text(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  return typeof value === 'string' ? value : null;
+}
+
+async function handleSignIn(context: ApiContext, request: FastifyRequest, reply: FastifyReply) {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return sendFailure(reply, 400, 'Request body must be a JSON object');
+  }
+  const fields = body as Record<string, unknown>;
+  const method = text(fields, 'method') ?? DEFAULT_METHOD;
+  const username = text(fields, 'username')?.trim() ?? '';
+  const password = text(fields, 'password');
+  if (username === '' || password === null)
+    return sendFailure(reply, 400, 'Enter a username and a password');
+  if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) {
+    return sendFailure(reply, 400, 'Username or password is too long');
+  }
+  if (!isSignInMethod(method))
+    return sendFailure(reply, 400, `Unknown sign-in method "${method.slice(0, 20)}"`);
+  if (method === 'ldap' && context.directory === null) {
+    return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
+  }
+
+  const attempt = context.signInGuard.begin(
+    `${method}:${foldUserName(username)}`,
+    clientKey(request),
+  );
+  if ('retryAfterMs' in attempt) {
+    const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
+    const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+    reply.header('retry-after', String(seconds));
+    return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${wait}.`);
+  }
+  let admin: AdminRecord | null;
+  try {
+    admin = await checkCredentials(context, request, reply, method, username, password, attempt);
+  } finally {
+    // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
+    attempt.abandoned();
+  }
+  if (admin === null) return reply;
+  context.connections.prove(request.raw.socket);
+  const deviceName = text(fields, 'device_name') ?? '';
+  const token = context.sessions.create(admin.id, request.ip, deviceName);
+  return reply.type('application/json; charset=utf-8').send({
+    ok: true,
+    token,
+    user: { id: admin.id, username: admin.username, full_name: admin.full_name, role: admin.role },
+  });
+}
+
+/** Checks the credentials of a reserved attempt: the administrator, or null once a failure is sent. */
+async function checkCredentials(
+  context: ApiContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  method: SignInMethod,
+  username: string,
+  password: string,
+  attempt: SignInAttempt,
+): Promise<AdminRecord | null> {
+  const fail = (status: number, error: string) => {
+    attempt.failed();
+    sendFailure(reply, status, error);
+    return null;
+  };
+  const refuse = (status: number, error: string) => {
+    sendFailure(reply, status, error);
+    return null;
+  };
+  if (method === 'local') {
+    const found = findLocalAdmin(context.db, username);
+    let matches: boolean;
+    try {
+      matches = await context.passwordChecks.run(() =>
+        context.checkPassword(password, found?.password_hash ?? null),
+      );
+    } catch (error) {
+      if (!(error instanceof PasswordChecksBusy)) throw error;
+      reply.header('retry-after', '1');
+      return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+    }
+    if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
+    if (found.disabled) return fail(403, 'This administrator account is disabled.');
+    touchLogin(context.db, found.id, context.clock());
+    attempt.succeeded();
+    return found;
+  }
+  const outcome = await directorySignIn(context.directory!, username, password);
+  switch (outcome.kind) {
+    case 'invalid':
+      return fail(401, INVALID_CREDENTIALS);
+    case 'not_member':
+      return fail(403, 'Your directory account is not allowed to use Corvia Admin.');
+    case 'unreachable':
+      request.log.warn({ detail: outcome.detail }, 'campus directory unreachable');
+      return refuse(503, 'The campus directory cannot be reached. Try again later.');
+    case 'refused':
+      request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
+      return refuse(502, 'The campus directory could not complete the sign-in.');
+    case 'ok': {
+      const record = upsertDirectoryAdmin(
+        context.db,
+        outcome.username,
+        outcome.fullName,
+        context.clock(),
+      );
+      if (record.disabled) return fail(403, 'This administrator account is disabled.');
+      attempt.succeeded();
+      return record;
+    }
+  }
+}

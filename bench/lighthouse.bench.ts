@@ -159,6 +159,18 @@ function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Audit[]
   return lines;
 }
 
+/**
+ * Whether a form factor and page are to be measured: all of them, unless LIGHTHOUSE_ONLY names
+ * some, as a comma-separated list of "mobile", "console" or "mobile-console" and the like.
+ */
+function isWanted(formFactor: FormFactor, page: Page): boolean {
+  const only = process.env['LIGHTHOUSE_ONLY'];
+  if (only === undefined || only === '') return true;
+  return only
+    .split(',')
+    .some((name) => [formFactor, page, `${formFactor}-${page}`].includes(name.trim()));
+}
+
 /** Runs the Lighthouse benchmark and returns the lines to print. */
 export async function runLighthouseBench(): Promise<string[]> {
   const site = await startDemoSite();
@@ -168,6 +180,7 @@ export async function runLighthouseBench(): Promise<string[]> {
   try {
     for (const formFactor of ['mobile', 'desktop'] as const) {
       for (const page of ['sign-in', 'console'] as const) {
+        if (!isWanted(formFactor, page)) continue;
         const runs: Audit[] = [];
         for (let run = 0; run < RUNS; run++)
           runs.push(await auditWithRetry(site, formFactor, page));

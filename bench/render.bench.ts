@@ -1,7 +1,9 @@
-// Benchmark of the section page: the built console renders a 5,000-row distribution table and
-// 5,000 error cards in Chromium; a plain-DOM page writing the same texts with textContent in the
-// same browser is the baseline. Time runs from the answer's last byte to the first frame painted
-// after the rows are in the document; heap is the page's JS heap after a forced GC.
+// Benchmark of the section page: the built console renders a distribution table and a list of
+// error cards of 500, 5,000 and 50,000 items in Chromium; a plain-DOM page writing the same texts
+// with textContent in the same browser is the baseline. Time runs from the answer's last byte to
+// the first frame painted after the rows are in the document; heap is the page's JS heap after a
+// forced GC. RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
+// the console in the same run, so a change is seen against what it replaced.
 import {
   chromium,
   type Browser,
@@ -10,22 +12,35 @@ import {
   type Page,
 } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { FakeOpsApi } from '../e2e/support/fake_api';
-import { SiteServer } from '../e2e/support/site_server';
+import { PLACEHOLDER_API_ORIGIN, SiteServer } from '../e2e/support/site_server';
 
-const ROWS = 5_000;
-const RUNS = 7;
+// Each size with its number of runs: the largest page takes seconds to draw.
+const SIZES: readonly (readonly [items: number, runs: number])[] = [
+  [500, 7],
+  [5_000, 7],
+  [50_000, 3],
+];
 
 interface Case {
   readonly section: 'distribution' | 'errors';
   readonly label: string;
-  readonly navLabel: string;
   readonly payload: string;
+  readonly items: number;
+  readonly runs: number;
   /** CSS selector of one rendered item, in the console and in the baseline alike. */
   readonly item: string;
+}
+
+/** An earlier build of the console, served on the site's origin in place of the current one. */
+interface Earlier {
+  readonly root: string;
+  readonly siteOrigin: string;
+  readonly apiOrigin: string;
 }
 
 interface Figures {
@@ -48,26 +63,51 @@ export async function runRenderBench(): Promise<string[]> {
   await api.start();
   const site = new SiteServer(api.origin);
   await site.start();
+  const earlier = process.env['RENDER_BENCH_EARLIER'];
+  // RENDER_BENCH_ITEMS=5000 (or a comma-separated list) measures only those sizes.
+  const only = process.env['RENDER_BENCH_ITEMS']?.split(',').map(Number);
   const launch = chromiumLaunchOptions();
   const browser = await chromium.launch({
     ...launch,
-    args: [...(launch.args ?? []), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    args: [
+      ...(launch.args ?? []),
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+      // A routed page has no address, so Chromium would count it public and refuse it the API on
+      // 127.0.0.1; every page goes without the check, so the builds load alike.
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
+    ],
   });
-  const lines = [
-    `Section page render, ${ROWS} items (median of ${RUNS}; ratio = console / plain DOM)`,
-  ];
+  const lines = ['Section page render (median of the runs; ratio = console / plain DOM)'];
   try {
-    for (const testCase of cases()) {
-      api.onSection(testCase.section, { body: testCase.payload });
-      const ours = await measureConsole(browser, site, testCase);
-      const baseline = await measureBaseline(browser, api, testCase);
-      lines.push(
-        `  ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(baseline.ms)} ` +
-          `(${ratio(ours.ms, baseline.ms)}); ` +
-          `JS heap ${mb(ours.heapBytes)} vs ${mb(baseline.heapBytes)} ` +
-          `(${ratio(ours.heapBytes, baseline.heapBytes)}), ` +
-          `of which the render added ${mb(added(ours))} vs ${mb(added(baseline))}`,
-      );
+    for (const [items, runs] of SIZES) {
+      if (only !== undefined && !only.includes(items)) continue;
+      lines.push(`  ${items} items, ${runs} runs:`);
+      for (const testCase of cases(items, runs)) {
+        api.onSection(testCase.section, { body: testCase.payload });
+        const ours = await measureConsole(browser, site, testCase);
+        const baseline = await measureBaseline(browser, api, testCase);
+        lines.push(
+          `    ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(baseline.ms)} ` +
+            `(${ratio(ours.ms, baseline.ms)}); ` +
+            `JS heap ${mb(ours.heapBytes)} vs ${mb(baseline.heapBytes)} ` +
+            `(${ratio(ours.heapBytes, baseline.heapBytes)}), ` +
+            `of which the render added ${mb(added(ours))} vs ${mb(added(baseline))} ` +
+            `(${ratio(added(ours), added(baseline))})`,
+        );
+        if (earlier !== undefined) {
+          const before = await measureConsole(browser, site, testCase, {
+            root: earlier,
+            siteOrigin: site.origin,
+            apiOrigin: api.origin,
+          });
+          lines.push(
+            `      earlier build: answer to paint ${ms(before.ms)} ` +
+              `(${ratio(before.ms, baseline.ms)}); the render added ${mb(added(before))} ` +
+              `(${ratio(added(before), added(baseline))})`,
+          );
+        }
+      }
     }
   } finally {
     await browser.close();
@@ -77,15 +117,15 @@ export async function runRenderBench(): Promise<string[]> {
   return lines;
 }
 
-function cases(): Case[] {
-  const sources = Array.from({ length: ROWS }, (_, i) => ({
+function cases(items: number, runs: number): Case[] {
+  const sources = Array.from({ length: items }, (_, i) => ({
     label: `Source ${i} (campaign ${i % 37})`,
     downloads: 100_000 - i,
     first_opens: 90_000 - i,
     logged_in: 50_000 + i,
     active: i % 2 === 0 ? i : i + 0.5,
   }));
-  const events = Array.from({ length: ROWS }, (_, i) => ({
+  const events = Array.from({ length: items }, (_, i) => ({
     event_type: i % 3 === 0 ? 'crash' : 'api_timeout',
     created_at: `2025-03-14 09:${String(i % 60).padStart(2, '0')}:07`,
     platform: i % 2 === 0 ? 'android' : 'ios',
@@ -96,15 +136,17 @@ function cases(): Case[] {
     {
       section: 'distribution',
       label: 'distribution table',
-      navLabel: 'Distribution',
       payload: JSON.stringify({ ok: true, generated_at: 'now', distribution: sources }),
+      items,
+      runs,
       item: 'tbody tr',
     },
     {
       section: 'errors',
       label: 'error cards',
-      navLabel: 'Errors',
       payload: JSON.stringify({ ok: true, generated_at: 'now', errors: events }),
+      items,
+      runs,
       item: 'li',
     },
   ];
@@ -114,8 +156,10 @@ async function measureConsole(
   browser: Browser,
   site: SiteServer,
   testCase: Case,
+  earlier?: Earlier,
 ): Promise<Figures> {
   const context = await newContext(browser);
+  if (earlier !== undefined) await serveEarlierBuild(context, earlier);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(site.url);
@@ -125,10 +169,12 @@ async function measureConsole(
   await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
   const idleHeapBytes = await heapAfterGc(cdp);
   const runs: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    // Choosing the current section again reloads it, so every run renders afresh.
+  for (let run = 0; run < testCase.runs; run++) {
+    // Choosing the current section again reloads it, so every run renders afresh. The row is
+    // found by its link, not its text: Playwright's text search keeps the page's whole text in
+    // the page's heap, which would count against the console and not against the baseline.
     const painted = paintedAfterAnswer(page, testCase);
-    await page.getByText(testCase.navLabel, { exact: true }).click();
+    await page.locator(`corvia-side-nav a[href="#${testCase.section}"]`).click();
     runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
   }
   await context.close();
@@ -146,7 +192,7 @@ async function measureBaseline(
   await page.setContent('<!doctype html><html lang="en"><body><main></main></body></html>');
   const idleHeapBytes = await heapAfterGc(cdp);
   const runs: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < testCase.runs; run++) {
     const painted = paintedAfterAnswer(page, testCase);
     await page.evaluate(writePlainDom, {
       url: `${api.baseUrl}/ops.php?section=${testCase.section}`,
@@ -201,7 +247,7 @@ async function writePlainDom(options: { url: string; section: string }): Promise
 }
 
 /**
- * Starts watching the page: once the section's answer has arrived and all its items are in the
+ * Starts watching the page: once the old items have gone and all the new ones are in the
  * document, waits for the next frame (the one after they were painted) and resolves with the
  * milliseconds from the answer's last byte to then.
  */
@@ -217,11 +263,19 @@ async function paintedAfterAnswer(page: Page, testCase: Case): Promise<number> {
             PerformanceResourceTiming | undefined
         )?.responseEnd;
       return new Promise<number>((resolve) => {
-        let wasCleared = false;
+        const isShown = (): boolean => document.querySelectorAll(item).length >= count;
+        // A quick answer can take the old items away and put the new ones back between two
+        // frames, so their going is watched as the document changes, not once a frame.
+        let wasCleared = !isShown();
+        const changes = new MutationObserver(() => {
+          if (!isShown()) wasCleared = true;
+        });
+        changes.observe(document, { childList: true, subtree: true });
         const watch = (): void => {
-          const shown = document.querySelectorAll(item).length >= count;
+          const shown = isShown();
           if (!shown) wasCleared = true;
           if (wasCleared && shown) {
+            changes.disconnect();
             requestAnimationFrame(() => {
               const painted = performance.now();
               resolve(painted - (answerEnd() ?? painted));
@@ -233,12 +287,54 @@ async function paintedAfterAnswer(page: Page, testCase: Case): Promise<number> {
         watch();
       });
     },
-    { item: testCase.item, count: ROWS, section: testCase.section },
+    { item: testCase.item, count: testCase.items, section: testCase.section },
   );
 }
 
+// The earlier build answers in place of the site's own files, on the same origin, with the site
+// server's headers and the same API origin swapped in.
+async function serveEarlierBuild(context: BrowserContext, earlier: Earlier): Promise<void> {
+  const root = normalize(earlier.root);
+  await context.route(`${earlier.siteOrigin}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path.slice(1)));
+    if (!file.startsWith(root + sep) || !existsSync(file)) return route.continue();
+    const site = await route.fetch({ url: `${earlier.siteOrigin}/` });
+    const type = extname(file) === '.js' ? 'text/javascript; charset=utf-8' : undefined;
+    let body = readFileSync(file);
+    if (type !== undefined) {
+      body = Buffer.from(
+        body.toString('utf8').replaceAll(PLACEHOLDER_API_ORIGIN, earlier.apiOrigin),
+      );
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { ...site.headers(), 'content-type': type ?? mimeOf(file) },
+      body,
+    });
+  });
+}
+
+function mimeOf(file: string): string {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.json': 'application/json',
+    '.webmanifest': 'application/manifest+json',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.woff2': 'font/woff2',
+  };
+  return types[extname(file)] ?? 'application/octet-stream';
+}
+
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // No service worker: the earlier build is served through request routing, which a worker's
+  // own fetches would pass by, and both builds must load alike.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
   // tsx keeps function names with a __name helper that the functions sent to the page call.
   await context.addInitScript('globalThis.__name = (target) => target;');
   return context;

@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { requestFor } from '../src/app/ops_shell/sections';
 import type { FakeOpsApi } from './support/fake_api';
-import { expect, expectAxeSpotless, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeSpotless, test } from './support/fixtures';
+import {
+  menuButton,
+  openConsole,
+  openDrawerIfNarrow,
+  openSignIn,
+  passwordField,
+  sections,
+  signIn,
+  title,
+} from './support/console_locators';
 import { labelOf, SECTIONS, titleOf } from './support/sections';
 import type { SiteServer } from './support/site_server';
 
@@ -20,31 +30,20 @@ function fixture(section: string): string {
   return readFileSync(join(__dirname, 'fixtures', 'sections', `${section}.json`), 'utf8');
 }
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-
-async function openConsole({ page, site, api }: Reach): Promise<void> {
+/** Answers every section with its rich fixture, then opens the console. */
+async function openWithFixtures({ page, site, api }: Reach): Promise<void> {
   for (const [id] of SECTIONS) api.onSection(requestFor(id), { body: fixture(id) });
-  await openSignIn(page, site);
-  await signIn(page);
-  await expect(heading(page, 'Executive Dashboard')).toBeVisible();
+  await openConsole(page, site);
 }
 
 /** Chooses a section through the navigation, as a user does, and waits for its page. */
 async function choose(page: Page, section: string): Promise<void> {
-  const isNarrow = await menu(page).isVisible();
-  if (isNarrow) await menu(page).click();
+  const isNarrow = await menuButton(page).isVisible();
+  if (isNarrow) await menuButton(page).click();
   const row = page.getByRole('link', { name: labelOf(section), exact: true });
   await row.click();
   if (isNarrow) await expect(row).toBeHidden();
-  await expect(heading(page, titleOf(section))).toBeVisible();
-}
-
-async function openDrawerIfNarrow(page: Page): Promise<void> {
-  if (await menu(page).isVisible()) {
-    await menu(page).click();
-    await expect(page.getByRole('navigation', { name: 'Sections' })).toBeVisible();
-  }
+  await expect(title(page, titleOf(section))).toBeVisible();
 }
 
 // The failure pane stands in for the section page and carries no h1 of its own (the page's
@@ -71,7 +70,7 @@ const screens: readonly (readonly [
       [
         `the ${id} section`,
         async (reach: Reach) => {
-          await openConsole(reach);
+          await openWithFixtures(reach);
           if (id !== 'dashboard') await choose(reach.page, id);
         },
       ] as const,
@@ -89,7 +88,7 @@ const screens: readonly (readonly [
   [
     'the console with the navigation open',
     async (reach) => {
-      await openConsole(reach);
+      await openWithFixtures(reach);
       await openDrawerIfNarrow(reach.page);
     },
   ],
@@ -125,7 +124,7 @@ test.describe('more contrast', () => {
     site,
     api,
   }) => {
-    await openConsole({ page, site, api });
+    await openWithFixtures({ page, site, api });
     await choose(page, 'health');
     const degraded = page.getByText('DEGRADED', { exact: true });
     const freshness = page.getByText(/^Live from Corvia Operations API · /);
@@ -141,7 +140,7 @@ test.describe('more contrast', () => {
 test.describe('forced colours', () => {
   test('borders the tiles, the current row and the buttons', async ({ page, site, api }) => {
     await page.emulateMedia({ forcedColors: 'active' });
-    await openConsole({ page, site, api });
+    await openWithFixtures({ page, site, api });
     await expect(page.locator('corvia-kpi').first()).toHaveCSS('border-top-style', 'solid');
     await expect(page.getByRole('link', { name: 'Dashboard' })).toHaveCSS('outline-style', 'solid');
   });
@@ -155,7 +154,7 @@ test.describe('document titles', () => {
   }) => {
     await openSignIn(page, site);
     await expect(page).toHaveTitle('Sign in · Corvia Admin');
-    await openConsole({ page, site, api });
+    await openWithFixtures({ page, site, api });
     await expect(page).toHaveTitle('Executive Dashboard · Corvia Admin');
     for (const [id, , title] of SECTIONS.slice(1)) {
       await choose(page, id);
@@ -178,14 +177,14 @@ for (const viewport of [
       site,
       api,
     }) => {
-      await openConsole({ page, site, api });
+      await openWithFixtures({ page, site, api });
       await page.locator('body').focus();
       await page.keyboard.press('Tab');
       const skip = page.getByRole('link', { name: 'Skip to content' });
       await expect(skip).toBeFocused();
       await expect(skip).toBeInViewport();
       await page.keyboard.press('Enter');
-      await expect(heading(page, 'Executive Dashboard')).toBeFocused();
+      await expect(title(page, 'Executive Dashboard')).toBeFocused();
     });
 
     test('a chosen section is announced, and a Retry puts focus on what replaced its pane', async ({
@@ -193,23 +192,23 @@ for (const viewport of [
       site,
       api,
     }) => {
-      await openConsole({ page, site, api });
+      await openWithFixtures({ page, site, api });
       await choose(page, 'versions');
       // Polite, and focus stays where the administrator left it (the row, or the menu button).
       await expect(page.locator('[aria-live="polite"]')).toHaveText('Versions & Updates');
-      await expect(heading(page, 'Versions & Updates')).not.toBeFocused();
+      await expect(title(page, 'Versions & Updates')).not.toBeFocused();
 
       api.queueSection('health', { status: 500, body: { ok: false, error: 'Down' } });
-      if (await menu(page).isVisible()) await menu(page).click();
+      if (await menuButton(page).isVisible()) await menuButton(page).click();
       await page.getByRole('link', { name: 'Health', exact: true }).click();
       await expect(page.getByRole('main').getByRole('alert')).toHaveText('Down');
       const retry = page.getByRole('button', { name: 'Retry' });
       await retry.focus();
       await page.keyboard.press('Enter');
-      await expect(heading(page, 'Application Health')).toBeFocused();
+      await expect(title(page, 'Application Health')).toBeFocused();
 
       api.queueSection('health', { status: 500, body: { ok: false, error: 'Still down' } });
-      if (await menu(page).isVisible()) await menu(page).click();
+      if (await menuButton(page).isVisible()) await menuButton(page).click();
       await page.getByRole('link', { name: 'Health', exact: true }).click();
       await expect(page.getByRole('main').getByRole('alert')).toHaveText('Still down');
       api.queueSection('health', { status: 500, body: { ok: false, error: 'Down again' } });
@@ -225,7 +224,7 @@ test.describe('focus indicators', () => {
   // Each control, reached by the keyboard, draws a solid ring of 2 px or more.
   test('the sign-in controls show a ring of at least 2 px', async ({ page, site }) => {
     await openSignIn(page, site);
-    await page.getByLabel('Password', { exact: true }).focus();
+    await passwordField(page).focus();
     for (const name of ['Show password', 'Sign in to Operations']) {
       await page.keyboard.press('Tab');
       const control = page.getByRole('button', { name });
@@ -245,8 +244,8 @@ test.describe('reduced motion', () => {
 
   test('the drawer appears without sliding', async ({ page, site, api }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openConsole({ page, site, api });
-    await menu(page).click();
+    await openWithFixtures({ page, site, api });
+    await menuButton(page).click();
     const drawer = page.locator('mat-sidenav');
     await expect(drawer).toBeVisible();
     const durations = await drawer.evaluate((node) => getComputedStyle(node).transitionDuration);
@@ -263,7 +262,7 @@ test.describe('reflow at 320 px', () => {
       site,
       api,
     }) => {
-      await openConsole({ page, site, api });
+      await openWithFixtures({ page, site, api });
       if (id !== 'dashboard') await choose(page, id);
       const overflow = await page.evaluate(() =>
         [document.documentElement, ...document.querySelectorAll<HTMLElement>('*')]
@@ -306,7 +305,7 @@ test.describe('the accessibility tree', () => {
     api,
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await openConsole({ page, site, api });
+    await openWithFixtures({ page, site, api });
     await expect(page.getByRole('banner')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
     const tiles = page.getByRole('main').getByRole('list').first();
@@ -314,8 +313,8 @@ test.describe('the accessibility tree', () => {
       - list:
         - listitem: /REGISTERED USERS\\s*18342/
     `);
-    await menu(page).click();
-    await expect(page.getByRole('navigation', { name: 'Sections' })).toMatchAriaSnapshot(`
+    await menuButton(page).click();
+    await expect(sections(page)).toMatchAriaSnapshot(`
       - navigation "Sections":
         - link "Dashboard"
         - link "Health"

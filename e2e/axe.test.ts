@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { FakeOpsApi } from './support/fake_api';
-import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeClean, test } from './support/fixtures';
+import {
+  openConsole,
+  openDrawerIfNarrow,
+  openSignIn,
+  signIn,
+  usernameField,
+} from './support/console_locators';
 import type { SiteServer } from './support/site_server';
 
 // Axe on the screens and states that the layout and section tests do not already check: the
@@ -13,24 +20,8 @@ interface Reach {
   api: FakeOpsApi;
 }
 
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-
 /** An answer held back until the test ends, so that a busy state stays on screen. */
 const never = (): Promise<never> => new Promise<never>(() => undefined);
-
-async function openConsole({ page, site }: Reach): Promise<void> {
-  await openSignIn(page, site);
-  await signIn(page);
-  await expect(title(page, 'Executive Dashboard')).toBeVisible();
-}
-
-async function openDrawerIfNarrow(page: Page): Promise<void> {
-  if (await menu(page).isVisible()) {
-    await menu(page).click();
-    await expect(page.getByRole('navigation', { name: 'Sections' })).toBeVisible();
-  }
-}
 
 const screens: readonly (readonly [string, (reach: Reach) => Promise<void>])[] = [
   [
@@ -62,13 +53,13 @@ const screens: readonly (readonly [string, (reach: Reach) => Promise<void>])[] =
       api.onLogin(never);
       await openSignIn(page, site);
       await signIn(page);
-      await expect(page.getByLabel('Username / email')).toBeDisabled();
+      await expect(usernameField(page)).toBeDisabled();
     },
   ],
   [
     'the console while a section loads',
     async (reach) => {
-      await openConsole(reach);
+      await openConsole(reach.page, reach.site);
       reach.api.onSection('health', never);
       await openDrawerIfNarrow(reach.page);
       await reach.page.getByText('Health', { exact: true }).click();

@@ -3,8 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
-import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
-import type { SiteServer } from './support/site_server';
+import { expect, expectAxeClean, test } from './support/fixtures';
+import {
+  menuButton,
+  openConsole,
+  openSignIn,
+  passwordField,
+  sections,
+  signIn,
+  signInButton,
+  usernameField,
+} from './support/console_locators';
 
 const MAROON = 'rgb(86, 20, 21)';
 const RED = 'rgb(200, 55, 51)';
@@ -35,16 +44,6 @@ async function withZoomedWindow(
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
-
-/** Signs in through the sign-in screen and waits for the dashboard page. */
-async function openConsole(page: Page, site: SiteServer): Promise<void> {
-  await openSignIn(page, site);
-  await signIn(page);
-  await expect(page.getByRole('heading', { level: 1, name: 'Executive Dashboard' })).toBeVisible();
-}
-
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 
 /** Whether the drawer's navigation is on screen (it stays in the page while closed). */
 async function isDrawerOpen(page: Page): Promise<boolean> {
@@ -308,7 +307,7 @@ test.describe('the drawer', () => {
     await page.getByRole('banner').getByRole('button', { name: 'Refresh' }).click();
     await api.waitForRequests(2, (r) => r.section === 'dashboard');
     await page.getByRole('banner').getByRole('button', { name: 'Sign out' }).click();
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
   });
 });
 
@@ -324,10 +323,10 @@ test.describe('failures', () => {
     await page.getByLabel('Sign-in method').selectOption({ label: 'Campus network (LDAP)' });
     await signIn(page);
     await expect.poll(() => api.sectionRequests('dashboard').length).toBe(1);
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
     expect(JSON.parse(api.loginRequests()[0]!.body)).toMatchObject({ method: 'ldap' });
-    await expect(page.getByLabel('Username / email')).toHaveValue('');
-    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+    await expect(usernameField(page)).toHaveValue('');
+    await expect(passwordField(page)).toHaveValue('');
     await expect(page.getByLabel('Sign-in method')).toHaveValue('local');
     expect(api.sectionRequests('dashboard')).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEMO_ADMIN } from '../server/api/admins';
 import { expect, test } from './support/fixtures';
+import { passwordField, signInButton, usernameField } from './support/console_locators';
 import { freePort } from '../server/testing/free_port';
 
 const ROOT = join(__dirname, '..');
@@ -67,9 +68,9 @@ test('a demo started with npm start still signs in after the build check has run
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(demo.url);
-    await page.getByLabel('Username / email').fill(DEMO_ADMIN.username);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in to Operations' }).click();
+    await usernameField(page).fill(DEMO_ADMIN.username);
+    await passwordField(page).fill(PASSWORD);
+    await signInButton(page).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Executive Dashboard' })).toBeVisible({
       timeout: 20_000,
     });

@@ -1,26 +1,27 @@
 import type { Locator, Page } from '@playwright/test';
 import { defaultPayload } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import {
+  openConsole,
+  openSignIn,
+  pane,
+  paneText,
+  passwordField,
+  retry,
+  sections,
+  signIn,
+  signInButton,
+  title,
+  usernameField,
+} from './support/console_locators';
+import { TIME_LIMIT_FAILURE } from './support/console_words';
 import { SiteServer } from './support/site_server';
 import { freePort } from '../server/testing/free_port';
-import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
+import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
 
-const TIME_LIMIT_TEXT = 'The Operations API did not answer within 30 seconds.';
-
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in to Operations' });
 const failureLine = (page: Page) => page.getByRole('alert');
-const pane = (page: Page) => page.locator('corvia-error-pane');
 const spinner = (page: Page) =>
   page.getByRole('main').getByRole('progressbar', { name: 'Loading' });
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-
-/** Signs in through the sign-in screen and waits for the dashboard page. */
-async function openConsole(page: Page, site: SiteServer): Promise<void> {
-  await openSignIn(page, site);
-  await signIn(page);
-  await expect(title(page, 'Executive Dashboard')).toBeVisible();
-}
 
 /** A promise the test resolves when it chooses, to hold an answer back. */
 function gate(): { open: () => void; opened: Promise<void> } {
@@ -46,13 +47,13 @@ async function expectNotBlank(page: Page): Promise<void> {
 
 /** The failure pane shows a non-empty text and "Retry"; the administrator is still signed in. */
 async function expectFailurePane(page: Page, text?: string | RegExp): Promise<Locator> {
-  const paneText = pane(page).locator('p');
-  await expect(paneText).toBeVisible();
-  if (text !== undefined) await expect(paneText).toHaveText(text);
-  expect((await paneText.textContent())?.trim()).not.toBe('');
-  await expect(pane(page).getByRole('button', { name: 'Retry' })).toBeEnabled();
+  const shown = paneText(page);
+  await expect(shown).toBeVisible();
+  if (text !== undefined) await expect(shown).toHaveText(text);
+  expect((await shown.textContent())?.trim()).not.toBe('');
+  await expect(retry(page)).toBeEnabled();
   await expect(sections(page)).toBeVisible();
-  return paneText;
+  return shown;
 }
 
 test.describe('an Operations API that cannot be reached', () => {
@@ -65,7 +66,7 @@ test.describe('an Operations API that cannot be reached', () => {
     await api.close();
     await signIn(page, 'ada', 'pw');
     await expect(failureLine(page)).toHaveText(/Failed to fetch/);
-    await expect(page.getByLabel('Username / email')).toHaveValue('ada');
+    await expect(usernameField(page)).toHaveValue('ada');
     await expect(signInButton(page)).toBeEnabled();
   });
 
@@ -80,7 +81,7 @@ test.describe('an Operations API that cannot be reached', () => {
     await expectFailurePane(page, /Failed to fetch/);
     await page.reload();
     await expectFailurePane(page, /Failed to fetch/);
-    await pane(page).getByRole('button', { name: 'Retry' }).click();
+    await retry(page).click();
     await expectFailurePane(page, /Failed to fetch/);
   });
 });
@@ -101,7 +102,7 @@ test.describe('broken answers on the wire', () => {
       await openConsole(page, site);
       await sections(page).getByText('Errors', { exact: true }).click();
       await expectFailurePane(page);
-      await pane(page).getByRole('button', { name: 'Retry' }).click();
+      await retry(page).click();
       await expect(title(page, 'Errors & Incidents')).toBeVisible();
     });
   }
@@ -114,10 +115,10 @@ test.describe('broken answers on the wire', () => {
     api.queueSection('health', { body: { ok: false, error: '', message: 'never shown' } });
     await openConsole(page, site);
     await sections(page).getByText('Health', { exact: true }).click();
-    await expect(pane(page).getByRole('button', { name: 'Retry' })).toBeVisible();
-    await expect(pane(page).locator('p')).toHaveText('');
+    await expect(retry(page)).toBeVisible();
+    await expect(paneText(page)).toHaveText('');
     await expect(page.getByRole('heading', { level: 1 })).toHaveCount(0);
-    await pane(page).getByRole('button', { name: 'Retry' }).click();
+    await retry(page).click();
     await expect(title(page, 'Application Health')).toBeVisible();
   });
 
@@ -147,8 +148,8 @@ test.describe('the time limit', () => {
     await settle(page);
     await expect(spinner(page)).toBeVisible();
     await page.clock.fastForward(1_500);
-    await expectFailurePane(page, TIME_LIMIT_TEXT);
-    await pane(page).getByRole('button', { name: 'Retry' }).click();
+    await expectFailurePane(page, TIME_LIMIT_FAILURE);
+    await retry(page).click();
     await expect(title(page, 'Application Health')).toBeVisible();
   });
 
@@ -157,11 +158,11 @@ test.describe('the time limit', () => {
     api.onLogin({ hang: true });
     await openSignIn(page, site);
     await signIn(page);
-    await expect(page.getByLabel('Username / email')).toBeDisabled();
+    await expect(usernameField(page)).toBeDisabled();
     await page.clock.fastForward(30_500);
-    await expect(failureLine(page)).toHaveText(TIME_LIMIT_TEXT);
+    await expect(failureLine(page)).toHaveText(TIME_LIMIT_FAILURE);
     await expect(signInButton(page)).toBeEnabled();
-    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('correct horse');
+    await expect(passwordField(page)).toHaveValue('correct horse');
   });
 });
 
@@ -266,13 +267,13 @@ test.describe('answers that arrive late', () => {
     await api.waitForRequests(2, (r) => r.section === 'dashboard');
     await actions.getByRole('button', { name: 'Sign out' }).click();
     await expect(signInButton(page)).toBeVisible();
-    await page.getByLabel('Username / email').fill('grace');
+    await usernameField(page).fill('grace');
 
     const done = page.waitForEvent('requestfinished', (r) => r.url().includes('section=dashboard'));
     hold.open();
     await done;
     await settle(page);
-    await expect(page.getByLabel('Username / email')).toHaveValue('grace');
+    await expect(usernameField(page)).toHaveValue('grace');
     await expect(failureLine(page)).toHaveCount(0);
     await signIn(page, 'grace');
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
@@ -296,7 +297,7 @@ test.describe('answers that arrive late', () => {
     await api.waitForRequests(2, (r) => r.section === 'dashboard');
     await settle(page);
     await expect(signInButton(page)).toHaveCount(1);
-    await expect(page.getByLabel('Username / email')).toHaveValue('');
+    await expect(usernameField(page)).toHaveValue('');
     await signIn(page);
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
   });
@@ -388,7 +389,7 @@ test.describe('the reference server restarted under an open console', () => {
       await expectFailurePane(page, /Failed to fetch/);
 
       await server.start();
-      await pane(page).getByRole('button', { name: 'Retry' }).click();
+      await retry(page).click();
       await expect(title(page, 'Application Health')).toBeVisible();
       await expect(page.getByText(/App status: /)).toBeVisible();
 

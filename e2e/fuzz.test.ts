@@ -4,7 +4,17 @@ import { AdminApi, AdminApiException, TOKEN_KEY } from '../src/app/admin_api';
 import { JsonObject, member, textForm } from '../src/app/json';
 import { MemoryStore, ScriptedTransport } from '../src/app/platform/testing';
 import type { ScriptedAnswer } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import {
+  openSignIn,
+  paneText,
+  retry,
+  sections,
+  signIn,
+  signInButton,
+  usernameField,
+} from './support/console_locators';
+import { NO_TOKEN_FAILURE } from './support/console_words';
 import { SECTIONS, type SectionId, titleOf } from './support/sections';
 
 // Arbitrary answers of the Operations API, driven through the real console. What the console must
@@ -349,9 +359,6 @@ async function signInOutcome(answer: WireAnswer): Promise<SignInOutcome> {
 
 // ---- driving the page ----
 
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in to Operations' });
-const paneText = (page: Page) => page.locator('corvia-error-pane p');
 const bodySpinner = (page: Page) =>
   page.getByRole('main').getByRole('progressbar', { name: 'Loading' });
 
@@ -433,9 +440,9 @@ test.describe('arbitrary answers', () => {
       fc.asyncProperty(run, async ([[id, label], trigger, answer]) => {
         const expected = await sectionOutcome(answer);
         held.arm(answer);
-        const retry = page.locator('corvia-error-pane').getByRole('button', { name: 'Retry' });
-        if (trigger === 'retry' && (await retry.isVisible())) {
-          await retry.click();
+        const retryButton = retry(page);
+        if (trigger === 'retry' && (await retryButton.isVisible())) {
+          await retryButton.click();
         } else if (trigger === 'refresh') {
           await page
             .getByRole('group', { name: 'Console actions' })
@@ -462,11 +469,11 @@ test.describe('arbitrary answers', () => {
             break;
           }
           case 'failure':
-            await expect(retry).toBeVisible();
+            await expect(retryButton).toBeVisible();
             expect(await paneText(page).textContent()).toBe(expected.text);
             break;
           case 'platform-failure':
-            await expect(retry).toBeVisible();
+            await expect(retryButton).toBeVisible();
             expect((await paneText(page).textContent())?.trim()).not.toBe('');
             break;
           case 'signed-out':
@@ -535,10 +542,8 @@ test.describe('arbitrary sign-in answers', () => {
           case 'stays':
             await expect(signInButton(page)).toBeEnabled();
             // A success that brings no session token is said to be one, not passed over silently.
-            await expect(page.getByRole('alert')).toHaveText(
-              'The Operations API accepted the sign-in but sent no session token.',
-            );
-            await expect(page.getByLabel('Username / email')).toHaveValue('ada');
+            await expect(page.getByRole('alert')).toHaveText(NO_TOKEN_FAILURE);
+            await expect(usernameField(page)).toHaveValue('ada');
             break;
           case 'failure':
             await expect(signInButton(page)).toBeEnabled();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { passwordField, sections, signInButton, title } from './support/console_locators';
 import { SECTIONS } from './support/sections';
 
 // The whole flow with the keyboard alone. At every focus stop the focused control must look
@@ -83,8 +84,6 @@ async function expectFocusOn(page: Page, name: string): Promise<void> {
   await expect.poll(async () => (await focused(page)).name).toBe(name);
 }
 
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-
 test.describe('keyboard only, wide window', () => {
   test('sign in, move through every section, Retry a failure and sign out', async ({
     page,
@@ -94,7 +93,7 @@ test.describe('keyboard only, wide window', () => {
     test.setTimeout(90_000);
     api.queueSection('errors', { status: 500, body: { ok: false, error: 'Database offline' } });
     await page.goto(site.url);
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
 
     await tabTo(page, 'Sign-in method');
     await page.keyboard.press('ArrowDown');
@@ -110,7 +109,7 @@ test.describe('keyboard only, wide window', () => {
     await page.keyboard.type('correct horse');
     await tabTo(page, 'Show password');
     await page.keyboard.press('Space');
-    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
+    await expect(passwordField(page)).toHaveAttribute('type', 'text');
     await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
     // The field frame may take the focus back to its input after the toggle's press.
     if ((await focused(page)).name !== 'Password') await tabTo(page, 'Password', false);
@@ -147,7 +146,7 @@ test.describe('keyboard only, wide window', () => {
 
     await tabTo(page, 'Sign out', false);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
     await tabTo(page, 'Username / email');
   });
 });
@@ -168,7 +167,7 @@ test.describe('keyboard only, narrow window', () => {
     await page.keyboard.type('pw');
     await page.keyboard.press('Enter');
     await expect(title(page, 'Executive Dashboard')).toBeVisible();
-    const drawerNav = page.getByRole('navigation', { name: 'Sections' });
+    const drawerNav = sections(page);
 
     await tabTo(page, 'Open navigation menu');
     await page.keyboard.press('Enter');
@@ -192,6 +191,6 @@ test.describe('keyboard only, narrow window', () => {
     await expect(title(page, 'Versions & Updates')).toBeVisible();
     await tabTo(page, 'Sign out');
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
   });
 });

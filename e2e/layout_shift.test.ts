@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { defaultPayload } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { openSignIn, signIn } from './support/console_locators';
 
 /** One layout shift as the page observed it, with the elements that moved. */
 interface Shift {

@@ -1,5 +1,12 @@
 import { Page } from '@playwright/test';
-import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeClean, test } from './support/fixtures';
+import {
+  openSignIn,
+  passwordField,
+  signIn,
+  signInButton,
+  usernameField,
+} from './support/console_locators';
 
 const LOGO = '/assets/brand/tamsel_logo_clay_slogan_nobg.png';
 const BRAND_MAROON = 'rgb(86, 20, 21)';
@@ -67,7 +74,7 @@ test.describe('sign-in screen layout', () => {
     await openSignIn(page, site);
     const card = await page.getByRole('main').locator('mat-card').boundingBox();
     expect(card?.y).toBeCloseTo(24, 0);
-    const button = page.getByRole('button', { name: 'Sign in to Operations' });
+    const button = signInButton(page);
     await button.scrollIntoViewIfNeeded();
     await expect(button).toBeInViewport();
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
@@ -127,19 +134,19 @@ test.describe('outlined fields', () => {
   }) => {
     await expect.poll(() => fieldState(page, 'Sign-in method')).toEqual(FLOATED);
     await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
-    await page.getByLabel('Username / email').focus();
+    await usernameField(page).focus();
     await expect.poll(() => fieldState(page, 'Username / email')).toEqual(FLOATED);
-    await page.getByLabel('Password', { exact: true }).focus();
+    await passwordField(page).focus();
     await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
     await expect.poll(() => fieldState(page, 'Password')).toEqual(FLOATED);
   });
 
   test('a filled field keeps its label floated after focus leaves', async ({ page }) => {
-    await page.getByLabel('Username / email').fill('ada');
-    await page.getByLabel('Password', { exact: true }).focus();
+    await usernameField(page).fill('ada');
+    await passwordField(page).focus();
     await expect.poll(() => fieldState(page, 'Username / email')).toEqual(FLOATED);
-    await page.getByLabel('Username / email').fill('');
-    await page.getByLabel('Password', { exact: true }).focus();
+    await usernameField(page).fill('');
+    await passwordField(page).focus();
     await expect.poll(() => fieldState(page, 'Username / email')).toEqual(AT_REST);
   });
 
@@ -163,8 +170,8 @@ test.describe('outlined fields', () => {
     page,
   }) => {
     await page.getByRole('button', { name: 'Show password' }).click();
-    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
-    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
+    await expect(passwordField(page)).toBeFocused();
+    await expect(passwordField(page)).toHaveAttribute('type', 'text');
   });
 });
 
@@ -175,13 +182,13 @@ test.describe('signing in', () => {
     api,
   }) => {
     await openSignIn(page, site);
-    await page.getByLabel('Username / email').fill('  ada  ');
-    await page.getByLabel('Username / email').press('Enter');
-    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+    await usernameField(page).fill('  ada  ');
+    await usernameField(page).press('Enter');
+    await expect(passwordField(page)).toBeFocused();
     expect(api.loginRequests()).toHaveLength(0);
 
-    await page.getByLabel('Password', { exact: true }).fill(' pw ');
-    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await passwordField(page).fill(' pw ');
+    await passwordField(page).press('Enter');
     await expect(page.locator('corvia-ops-shell')).toBeVisible();
     expect(api.loginRequests()).toHaveLength(1);
     expect(JSON.parse(api.loginRequests()[0]?.body ?? '{}')).toMatchObject({
@@ -196,12 +203,12 @@ test.describe('signing in', () => {
     await page.getByLabel('Sign-in method').selectOption({ label: 'Campus network (LDAP)' });
     await signIn(page);
     await expect(page.locator('corvia-ops-shell')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toHaveCount(0);
+    await expect(signInButton(page)).toHaveCount(0);
     expect(JSON.parse(api.loginRequests()[0]?.body ?? '{}')).toMatchObject({ method: 'ldap' });
 
     await page.reload();
     await expect(page.locator('corvia-ops-shell')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toHaveCount(0);
+    await expect(signInButton(page)).toHaveCount(0);
     expect(api.loginRequests()).toHaveLength(1);
   });
 
@@ -214,7 +221,7 @@ test.describe('signing in', () => {
     await openSignIn(page, site);
     await signIn(page);
     for (const control of controls(page)) await expect(control).toBeDisabled();
-    const button = page.getByRole('button', { name: 'Sign in to Operations' });
+    const button = signInButton(page);
     await expect(button).toHaveAttribute('aria-busy', 'true');
     const spinner = button.locator('mat-progress-spinner');
     await expect(spinner).toBeVisible();
@@ -245,8 +252,8 @@ test.describe('signing in', () => {
     await expect(failure).toHaveCSS('font-size', '13px');
     await expect(failure).toHaveCSS('text-align', 'start');
     for (const control of controls(page)) await expect(control).toBeEnabled();
-    await expect(page.getByLabel('Username / email')).toHaveValue('ada');
-    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('wrong');
+    await expect(usernameField(page)).toHaveValue('ada');
+    await expect(passwordField(page)).toHaveValue('wrong');
     await expectAxeClean(page);
   });
 
@@ -267,7 +274,7 @@ test.describe('signing in', () => {
 
   test('the visibility toggle shows and hides the password', async ({ page, site }) => {
     await openSignIn(page, site);
-    const password = page.getByLabel('Password', { exact: true });
+    const password = passwordField(page);
     await password.fill('s3cret');
     await expect(password).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Show password' }).click();
@@ -281,9 +288,9 @@ test.describe('signing in', () => {
 function controls(page: Page) {
   return [
     page.getByLabel('Sign-in method'),
-    page.getByLabel('Username / email'),
-    page.getByLabel('Password', { exact: true }),
+    usernameField(page),
+    passwordField(page),
     page.getByRole('button', { name: 'Show password' }),
-    page.getByRole('button', { name: 'Sign in to Operations' }),
+    signInButton(page),
   ];
 }

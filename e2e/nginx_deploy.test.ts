@@ -15,19 +15,16 @@ import { request as secureRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
-import type { Page } from '@playwright/test';
 import { freePort } from '../server/testing/free_port';
-import { REFERENCE_PASSWORD, ReferenceServer } from './reference_server';
-import { expect, signIn, test } from './support/fixtures';
+import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
+import { expect, test } from './support/fixtures';
+import { sections, signIn, title } from './support/console_locators';
 import { nginxPath, PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';
 
 const ROOT = join(__dirname, '..');
 const BUILT = join(ROOT, 'dist-e2e', 'browser');
 const NGINX = nginxPath();
-
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
 
 interface Answer {
   status: number;

@@ -6,7 +6,8 @@ import { join, normalize, sep } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
 import type { FakeOpsApi } from './support/fake_api';
-import { expect, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { signIn, signInButton, usernameField } from './support/console_locators';
 import {
   contentSecurityPolicy,
   mediaTypeOf,
@@ -127,8 +128,6 @@ const pwaTest = test.extend<{ sameOrigin: SameOriginSite }>({
     await site.close();
   },
 });
-
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in to Operations' });
 
 /** Opens the console and waits until its service worker is active and controls the page. */
 async function openControlled(page: Page, url: string): Promise<void> {
@@ -312,7 +311,7 @@ pwaTest.describe('service worker', () => {
       await sameOrigin.close();
       await page.reload();
       await expect(signInButton(page)).toBeVisible();
-      await expect(page.getByLabel('Username / email')).toBeEditable();
+      await expect(usernameField(page)).toBeEditable();
       expect(failed).toEqual([]);
     },
   );

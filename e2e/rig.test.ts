@@ -1,4 +1,5 @@
-import { expect, openSignIn, test } from './support/fixtures';
+import { openSignIn } from './support/console_locators';
+import { expect, test } from './support/fixtures';
 
 test.describe('browser test rig', () => {
   test('serves the console and answers CORS from the fake API', async ({ page, site, api }) => {

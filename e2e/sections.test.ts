@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
-import { expect, expectAxeClean, openSignIn, signIn, test } from './support/fixtures';
+import { expect, expectAxeClean, test } from './support/fixtures';
+import { menuButton, openSignIn, signIn } from './support/console_locators';
 import { labelOf, titleOf } from './support/sections';
 import { SiteServer } from './support/site_server';
 import { requestFor } from '../src/app/ops_shell/sections';
@@ -31,7 +32,7 @@ async function showSection(
   await signIn(page);
   await expect(page.getByRole('heading', { level: 1, name: 'Executive Dashboard' })).toBeVisible();
   if (section !== 'dashboard') {
-    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    const menu = menuButton(page);
     const isNarrow = await menu.isVisible();
     if (isNarrow) await menu.click();
     const row = page.getByText(labelOf(section), { exact: true });

@@ -2,9 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FakeOpsApi } from './support/fake_api';
-import { expect, openSignIn, settledLoad, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import {
+  openSignIn,
+  paneText,
+  sections,
+  settledLoad,
+  signIn,
+  signInButton,
+  title,
+} from './support/console_locators';
 import { freePort } from '../server/testing/free_port';
-import { ReferenceServer } from './reference_server';
+import { ReferenceServer } from './support/reference_server';
 import { SECTIONS } from './support/sections';
 import { everythingStored } from './support/storage';
 import { requestFor } from '../src/app/ops_shell/sections';
@@ -13,10 +22,6 @@ const TOKEN = 'tok-9c41e2d7-e2e-secret';
 const PASSWORD = ' pw-Secret-58271 with blanks ';
 const REDIRECT_REFUSED = 'The sign-in answer was a redirect; the password was not sent again.';
 
-const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in to Operations' });
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
-const paneText = (page: Page) => page.locator('corvia-error-pane p');
 const actions = (page: Page) => page.getByRole('group', { name: 'Console actions' });
 
 /** The secret in every form a careless store might keep it in. */

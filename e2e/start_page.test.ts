@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { defaultPayload } from './support/fake_api';
-import { expect, openSignIn, signIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { openSignIn, signIn } from './support/console_locators';
 
 const BRAND_MAROON = 'rgb(86, 20, 21)';
 const CONSOLE_BACKGROUND = 'rgb(245, 247, 250)';

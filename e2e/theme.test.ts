@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
-import { expect, openSignIn, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { openSignIn, signInButton, usernameField } from './support/console_locators';
 
 const BRAND_MAROON = 'rgb(86, 20, 21)';
 const INK = 'rgb(8, 8, 33)';
@@ -63,13 +64,13 @@ test.describe('theme on the sign-in screen', () => {
   });
 
   test('a filled button is Brand maroon', async ({ page }) => {
-    const button = page.getByRole('button', { name: 'Sign in to Operations' });
+    const button = signInButton(page);
     await expect(button).toHaveCSS('background-color', BRAND_MAROON);
     await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
   });
 
   test('a focused outlined input draws its outline in Brand maroon', async ({ page }) => {
-    const field = page.getByLabel('Username / email');
+    const field = usernameField(page);
     const frame = page.locator('.field', { has: field });
     expect(await outlineColors(frame)).not.toContain(BRAND_MAROON);
     await field.focus();
@@ -94,7 +95,7 @@ test.describe('theme on the start page', () => {
     await page.goto(site.url);
     const spinner = page.getByRole('progressbar', { name: 'Loading' });
     await expect(spinner).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toHaveCount(0);
+    await expect(signInButton(page)).toHaveCount(0);
     const colors = await spinner.evaluate((element) =>
       [...element.querySelectorAll('*')].map((part) => getComputedStyle(part).stroke),
     );

@@ -1,5 +1,14 @@
 import { expect } from '@playwright/test';
 import type { EnginePage } from './engines';
+import {
+  CONSOLE_FAILURE,
+  DASHBOARD_TITLE,
+  names,
+  PANE,
+  PASSWORD,
+  SIGN_IN_SCREEN,
+  USERNAME,
+} from './console_words';
 import { labelOf, titleOf } from './sections';
 import { PAGE_ERRORS, type SiteServer } from './site_server';
 import { storedInPage } from './storage';
@@ -33,32 +42,28 @@ export interface Target {
   within?: Target;
 }
 
-/** The failure text of the root gate when the console's code could not be fetched. */
-export const CONSOLE_CODE_FAILURE =
-  'The console could not be loaded. Check the connection, then retry.';
-
 /** The console's parts, the same words in every engine. */
 export const parts = {
-  signInButton: { role: 'button', name: 'Sign in to Operations' },
-  username: { label: 'Username / email' },
-  password: { label: 'Password' },
-  signInFailure: { role: 'alert', within: { css: 'corvia-login-screen' } },
-  sections: { role: 'navigation', name: 'Sections' },
-  menuButton: { role: 'button', name: 'Open navigation menu' },
-  panel: { role: 'complementary', name: 'Navigation panel' },
+  signInButton: { role: 'button', name: names.signInButton },
+  username: { label: names.username },
+  password: { label: names.password },
+  signInFailure: { role: 'alert', within: { css: SIGN_IN_SCREEN } },
+  sections: { role: 'navigation', name: names.sections },
+  menuButton: { role: 'button', name: names.menuButton },
+  panel: { role: 'complementary', name: names.panel },
   main: { role: 'main' },
   spinner: { role: 'progressbar', within: { role: 'main' } },
-  pane: { css: 'corvia-error-pane' },
-  retry: { role: 'button', name: 'Retry' },
-  signOut: { role: 'button', name: 'Sign out' },
-  consoleFailure: { role: 'alert', name: CONSOLE_CODE_FAILURE },
+  pane: { css: PANE },
+  retry: { role: 'button', name: names.retry },
+  signOut: { role: 'button', name: names.signOut },
+  consoleFailure: { role: 'alert', name: CONSOLE_FAILURE },
   /** A section's page title. */
   title: (name: string): Target => ({ role: 'heading', level: 1, name }),
   /** A section's row in the navigation. */
   sectionRow: (section: string): Target => ({
     role: 'link',
     name: labelOf(section),
-    within: { role: 'navigation', name: 'Sections' },
+    within: { role: 'navigation', name: names.sections },
   }),
 } satisfies Record<string, Target | ((...args: string[]) => Target)>;
 
@@ -216,7 +221,7 @@ export class ConsolePage {
   }
 
   /** Signs in through the sign-in screen as shown. */
-  async signIn(username = 'ada', password = 'correct horse'): Promise<void> {
+  async signIn(username = USERNAME, password = PASSWORD): Promise<void> {
     await this.fill(parts.username, username);
     await this.fill(parts.password, password);
     await this.click(parts.signInButton);
@@ -226,7 +231,7 @@ export class ConsolePage {
   async openConsole(): Promise<void> {
     await this.openSignIn();
     await this.signIn();
-    await this.waitFor(parts.title(titleOf('dashboard')));
+    await this.waitFor(parts.title(DASHBOARD_TITLE));
   }
 
   /**

@@ -138,32 +138,3 @@ async function hasPaletteColour(page: Page, selector: string): Promise<boolean> 
     );
   }, selector);
 }
-
-/** Signs in through the sign-in screen with the fake API's scripted answer. */
-export async function signIn(
-  page: Page,
-  username = 'ada',
-  password = 'correct horse',
-): Promise<void> {
-  await page.getByLabel('Username / email').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in to Operations' }).click();
-}
-
-/** Opens the console at `site` and waits for the sign-in screen. */
-export async function openSignIn(page: Page, site: SiteServer): Promise<void> {
-  await page.goto(site.url);
-  await expect(page.getByRole('button', { name: 'Sign in to Operations' })).toBeVisible();
-}
-
-/**
- * Does `act` (a click that loads a section) and waits until that load has settled: its answer
- * has arrived and the spinner is gone. A title or failure pane already on screen before the
- * click says nothing about the load the click started, so waiting for them alone races.
- */
-export async function settledLoad(page: Page, act: () => Promise<void>): Promise<void> {
-  const answered = page.waitForResponse((response) => response.url().includes('/ops.php'));
-  await act();
-  await answered;
-  await expect(page.getByRole('main').getByRole('progressbar')).toHaveCount(0);
-}

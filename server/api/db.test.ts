@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db';
 import { seedDemoData } from '../demo/demo_data';
-import { SectionQueries } from './sections';
+import { SectionQueries } from './section_payloads';
 import { tempDir, TEST_START } from '../testing/test_support';
 import { DAY } from './time_units';
 import { ANALYTICS_REQUEST } from '../../src/app/contract';

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SectionRequest } from '../../src/app/contract';
 import type { Db } from './db';
-import { SectionQueries, isoTime } from './sections';
+import { SectionQueries, isoTime } from './section_payloads';
 
 /** Produces the JSON text of a successful section answer: envelope first, then the payload. */
 export interface SectionSource {

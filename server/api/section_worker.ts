@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SectionRequest } from '../../src/app/contract';
 import { writeSectionAnswer, type WorkerReply } from './section_source';
-import { SectionQueries } from './sections';
+import { SectionQueries } from './section_payloads';
 
 const { databasePath } = workerData as { databasePath: string };
 const db = new Database(databasePath, { readonly: true, fileMustExist: true });

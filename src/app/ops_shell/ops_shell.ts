@@ -33,7 +33,7 @@ import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { requestFor, sectionTable, titleFor } from './sections';
+import { requestFor, sectionPage, sectionTable, titleFor } from './sections';
 import { SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
@@ -139,12 +139,13 @@ export class OpsShellScreen implements OnInit {
   /** Loads the current section; the spinner shows at once, the outcome when it arrives. */
   protected async load(): Promise<void> {
     const ticket = ++this.newestLoad;
+    const section = this.state.section();
     this.state.change({ loading: true, errorText: undefined });
     try {
-      const answer = await this.adminApi().ops(requestFor(this.state.section()));
+      const answer = await this.adminApi().ops(requestFor(section));
       await this.frameDrawn;
       if (!this.isNewest(ticket)) return;
-      this.state.change({ sectionData: answer, loading: false });
+      this.state.change({ page: sectionPage(section, answer), loading: false });
       this.cueOutcome(false);
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.

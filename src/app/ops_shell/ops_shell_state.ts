@@ -1,7 +1,8 @@
 import { computed, signal } from '@angular/core';
 import { EMPTY_OBJECT, JsonObject, member, textForm } from '../json';
+import { SectionPage, sectionPage } from './sections';
 
-/** What the console holds: the current section, the load flag, the failure and the payload. */
+/** What the console holds: the current section, the load flag, the failure and the page. */
 export interface OpsShellFields {
   /** Id of the current section. */
   readonly section: string;
@@ -9,15 +10,18 @@ export interface OpsShellFields {
   readonly loading: boolean;
   /** Text of the last failed load; absent after a success and while a load runs. */
   readonly errorText: string | undefined;
-  /** Payload of the last successful load. */
-  readonly sectionData: JsonObject;
+  /**
+   * The page built from the last successful load's payload. The payload itself is not kept: the
+   * page is all the console shows of it, and a large answer would be held twice.
+   */
+  readonly page: SectionPage;
 }
 
 const INITIAL: OpsShellFields = {
   section: 'dashboard',
   loading: true,
   errorText: undefined,
-  sectionData: EMPTY_OBJECT,
+  page: sectionPage('dashboard', EMPTY_OBJECT),
 };
 
 /** The console's one state holder; every change goes through `change`. */
@@ -30,8 +34,8 @@ export class OpsShellScreenState {
   readonly loading = computed(() => this.fields().loading);
   /** Text of the last failed load, if any. */
   readonly errorText = computed(() => this.fields().errorText);
-  /** Payload of the last successful load. */
-  readonly sectionData = computed(() => this.fields().sectionData);
+  /** The page of the last successful load. */
+  readonly page = computed(() => this.fields().page);
 
   /** Changes the given fields and redraws. */
   change(update: Partial<OpsShellFields>): void {

@@ -2,12 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, asObject, parseJson } from '../json';
 import { SectionBody } from './section_body';
-import { requestFor } from './sections';
+import { requestFor, sectionPage } from './sections';
 
 function render(section: string, json: string): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);
-  fixture.componentRef.setInput('section', section);
-  fixture.componentRef.setInput('sectionData', asObject(parseJson(json)) as JsonObject);
+  fixture.componentRef.setInput(
+    'page',
+    sectionPage(section, asObject(parseJson(json)) as JsonObject),
+  );
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
 }
@@ -130,6 +132,27 @@ describe('SectionBody', () => {
     );
     expect(page.querySelector('b')).toBeNull();
     expect(texts(page, 'li')).toEqual(['<b>Exams</b>2025-03-12 · sentnull']);
+  });
+
+  it('renders table cells as text, never as markup, with their line breaks', () => {
+    const page = render(
+      'distribution',
+      String.raw`{"distribution": [{"label": "<i>Store</i>\n&amp;", "downloads": ""},
+        {"label": "", "downloads": "", "first_opens": "", "logged_in": "", "active": ""}]}`,
+    );
+    expect(page.querySelector('tbody i')).toBeNull();
+    expect(texts(page, 'tbody td')).toEqual([
+      '<i>Store</i>\n&amp;',
+      '',
+      'null',
+      'null',
+      'null',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 
   it.each([

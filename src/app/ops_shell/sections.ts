@@ -335,3 +335,19 @@ export function requestFor(section: string): string {
 export function buildSection(section: string, payload: JsonObject): DisplayBlock[] {
   return groupRows(entryFor(section)?.build(payload) ?? []);
 }
+
+/** A section's page as plain data: its title, its freshness line and its blocks. */
+export interface SectionPage {
+  readonly title: string;
+  readonly freshness: string;
+  readonly blocks: readonly DisplayBlock[];
+}
+
+/** The page of a section for its payload; the payload is not needed once the page is built. */
+export function sectionPage(section: string, payload: JsonObject): SectionPage {
+  return {
+    title: titleFor(section),
+    freshness: freshnessLine(payload),
+    blocks: buildSection(section, payload),
+  };
+}

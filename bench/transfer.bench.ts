@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
-import { consoleCodeInInitial, initialFiles, LOAD_BUDGET } from '../scripts/load_budget.mjs';
+import { consoleCodeInInitial, initialFiles, LOAD_BUDGET } from '../scripts/build/load_budget';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 /** One file as the browser received it. */

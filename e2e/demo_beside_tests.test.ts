@@ -59,7 +59,7 @@ test('a demo started with npm start still signs in after the build check has run
   const dataDir = mkdtempSync(join(tmpdir(), 'corvia-demo-beside-'));
   const demo = await startDemo(await freePort(), dataDir);
   try {
-    const check = spawnSync(process.execPath, ['scripts/build_check.mjs'], {
+    const check = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build/build_check.ts'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
     });

@@ -110,7 +110,9 @@ function deployedSite(target: string, apiOrigin: string): void {
     if (!/\.js$|^\.build\.json$/.test(file)) continue;
     writeFileSync(path, readFileSync(path, 'utf8').replaceAll(PLACEHOLDER_API_ORIGIN, apiOrigin));
   }
-  const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), target], {
+  const precompress = join(ROOT, 'scripts', 'build', 'precompress.ts');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', precompress, target], {
+    cwd: ROOT,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`precompressing failed:\n${run.stderr}`);

@@ -2,26 +2,23 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join, normalize, sep } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
 import type { FakeOpsApi } from './support/fake_api';
 import { expect, test } from './support/fixtures';
 import { signIn, signInButton, usernameField } from './support/console_locators';
+import {
+  contentSecurityPolicy,
+  mediaTypeOf,
+  REVALIDATED,
+  SECURITY_HEADERS,
+} from '../deploy/site_policy.mjs';
 
 // The e2e build (e2e/support/build_site.mjs) is made against this placeholder API origin.
 const ROOT = join(__dirname, '..', 'dist-e2e', 'browser');
 const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
 const API_PATH = '/corvia/api/mobile/';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
 
 /**
  * The built console with its Operations API on the same origin, as the demo server serves it:
@@ -61,7 +58,7 @@ class SameOriginSite {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const type = mediaTypeOf(file);
       let body: Buffer | string = readFileSync(file);
       if (type.startsWith('text/javascript')) {
         body = body.toString('utf8').replaceAll(PLACEHOLDER_API_ORIGIN, this.origin);
@@ -77,10 +74,11 @@ class SameOriginSite {
           .replace('<head>', `<head><meta name="corvia-build" content="${this.nextBuild}" />`);
       }
       response.writeHead(200, {
-        'Content-Type': type,
-        'Cache-Control': 'no-cache',
-        'Content-Security-Policy':
-          "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+        ...SECURITY_HEADERS,
+        'content-security-policy': contentSecurityPolicy(),
+        'content-type': type,
+        // Never the site's year-long caching: the scripts carry this test's API origin.
+        'cache-control': REVALIDATED,
       });
       response.end(body);
     });

@@ -32,7 +32,7 @@ export function buildDemoSite(): Promise<string> {
   built ??= new Promise<string>((resolve, reject) => {
     const result = spawnSync(
       process.execPath,
-      [join(ROOT, 'scripts/build.mjs'), '--output-path', OUTPUT],
+      ['--import', 'tsx', join(ROOT, 'scripts/build.ts'), '--output-path', OUTPUT],
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],

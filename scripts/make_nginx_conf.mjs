@@ -7,7 +7,13 @@ import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { contentSecurityPolicy, SECURITY_HEADERS } from './page_policy.mjs';
+import {
+  contentSecurityPolicy,
+  HASHED_NAME,
+  IMMUTABLE,
+  REVALIDATED,
+  SECURITY_HEADERS,
+} from '../deploy/site_policy.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -118,6 +124,18 @@ const headerLines = (headers) =>
  * The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. With `tls`
  * ({ cert, key }) the site listens with TLS, sends HSTS, and plain HTTP on `redirectFrom` is
  * redirected to it.
+ *
+ * @param {{
+ *   siteRoot: string,
+ *   apiBaseUrl: string,
+ *   listen?: string | string[],
+ *   serverName?: string,
+ *   serverNames?: string[],
+ *   tls?: { cert: string, key: string } | null,
+ *   redirectFrom?: string[],
+ *   http2?: string,
+ * }} site
+ * @returns {string}
  */
 export function nginxSiteConf({
   siteRoot,
@@ -178,6 +196,9 @@ export function nginxSiteConf({
     .replace(/^@LISTEN@$/m, listenLines)
     .replace(/^@TLS@\n/m, tlsLines === null ? '' : `${tlsLines}\n`)
     .replace(/^@HEADERS@$/gm, headerLines(headers))
+    .replace(/@HASHED_NAME@/g, HASHED_NAME.source)
+    .replace(/@IMMUTABLE@/g, IMMUTABLE)
+    .replace(/@REVALIDATED@/g, REVALIDATED)
     .replace(/@(SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
 }
 

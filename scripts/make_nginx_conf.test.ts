@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPS_API_BASE_URL } from '../src/app/config';
 import { CONTENT_SECURITY_POLICY } from '../server/api/http_policy';
-// @ts-expect-error: plain ESM script without type declarations
 import { defaultApiBaseUrl, HSTS, nginxSiteConf } from './make_nginx_conf.mjs';
 
 const policyOf = (conf: string): string[] => [

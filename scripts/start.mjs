@@ -6,8 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SERVER_OUT, serverBuildReason } from './build_server.mjs';
-import { newestConsoleSource } from './console_sources.mjs';
+import { SERVER_OUT, serverBuildReason } from './build/build_server.mjs';
+import { newestConsoleSource } from './build/console_sources.mjs';
 
 /** The base URL the console is built with: the API's path on whatever origin serves it. */
 export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
@@ -76,6 +76,11 @@ const seconds = (since) => {
  * Runs npm ci with a running count of the packages fetched, then of the install scripts run
  * (native modules build there, and npm says nothing for a minute or two); resolves true when it
  * succeeded. `io` is the terminal, or what a test reads.
+ *
+ * @param {string} root
+ * @param {{ out: (line: string) => unknown, err: (line: string) => unknown, write: (text: string) => unknown }} [io]
+ * @param {boolean} [tty]
+ * @returns {Promise<boolean>}
  */
 export function installDependencies(
   root,
@@ -154,11 +159,15 @@ export function installDependencies(
 /** Builds dist/ for this server and says in one line how it went; the details on failure only. */
 function buildConsole(root) {
   const started = Date.now();
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, OPS_API_BASE_URL: SAME_ORIGIN_BASE, NG_CLI_ANALYTICS: 'false' },
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts', 'build.ts')],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, OPS_API_BASE_URL: SAME_ORIGIN_BASE, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   if (result.status !== 0) {
     console.error(output);
@@ -173,7 +182,7 @@ function buildConsole(root) {
 
 /** Compiles server/ to plain JavaScript, showing what the compiler says; true when it worked. */
 function compileServer(root) {
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build_server.mjs')], {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build', 'build_server.mjs')], {
     cwd: root,
     stdio: 'inherit',
   });

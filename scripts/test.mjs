@@ -1,4 +1,5 @@
-// Runs every check the project has and ends with one line: "N passed, M failed".
+// Runs every check the project has, or the stages named on the command line (`unit`, `server`,
+// `components`, `e2e` …), and ends with one line: "N passed, M failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,39 +58,22 @@ const vitestCounts = (report) => ({
   skipped: report.numPendingTests + report.numTodoTests,
 });
 
-check('lint', 'npx', ['eslint', '.']);
-check('format', 'npx', ['prettier', '--check', '.']);
-check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.check.json']);
-suite(
-  'unit tests (node)',
-  'npx',
-  [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${join(reports, 'vitest.json')}`,
-  ],
-  join(reports, 'vitest.json'),
-  vitestCounts,
-);
-suite(
-  'component tests',
-  'npx',
-  [
-    'ng',
-    'test',
-    '--reporters',
-    'json',
-    '--output-file',
-    join(reports, 'components.json'),
-    '--reporters',
-    'default',
-  ],
-  join(reports, 'components.json'),
-  vitestCounts,
-);
-check('production build', 'node', ['scripts/build_check.mjs']);
+const vitestStage = (project) => () =>
+  suite(
+    `${project} tests (node)`,
+    'npx',
+    [
+      'vitest',
+      'run',
+      `--project=${project}`,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, `vitest-${project}.json`)}`,
+    ],
+    join(reports, `vitest-${project}.json`),
+    vitestCounts,
+  );
+
 // The browser tests, one run per engine: each engine's count, time and browser version are told
 // apart, so that a failure on a newer browser says which one it was.
 const playwrightCounts = (report) => ({
@@ -99,38 +83,81 @@ const playwrightCounts = (report) => ({
 });
 const browsers = join(reports, 'browsers');
 const engineRuns = [];
-for (const [engine, scope] of [
-  ['chromium', 'browser tests'],
-  ['firefox', 'the flows where engines differ'],
-  ['webkit', 'the flows where engines differ'],
-]) {
-  const reportFile = join(reports, `playwright-${engine}.json`);
-  const versionFile = join(browsers, `${engine}.txt`);
-  rmSync(versionFile, { force: true });
-  const before = { passed, failed, skipped };
-  const started = Date.now();
-  suite(
-    `${scope} in ${engine}`,
-    'npx',
-    ['playwright', 'test', `--project=${engine}`],
-    reportFile,
-    playwrightCounts,
-    { PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile },
-  );
-  engineRuns.push({
-    engine,
-    version: existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : 'not started',
-    passed: passed - before.passed,
-    failed: failed - before.failed,
-    skipped: skipped - before.skipped,
-    seconds: Math.round((Date.now() - started) / 1000),
-  });
+function browserTests() {
+  for (const [engine, scope] of [
+    ['chromium', 'browser tests'],
+    ['firefox', 'the flows where engines differ'],
+    ['webkit', 'the flows where engines differ'],
+  ]) {
+    const reportFile = join(reports, `playwright-${engine}.json`);
+    const versionFile = join(browsers, `${engine}.txt`);
+    rmSync(versionFile, { force: true });
+    const before = { passed, failed, skipped };
+    const started = Date.now();
+    suite(
+      `${scope} in ${engine}`,
+      'npx',
+      ['playwright', 'test', `--project=${engine}`],
+      reportFile,
+      playwrightCounts,
+      { PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile },
+    );
+    engineRuns.push({
+      engine,
+      version: existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : 'not started',
+      passed: passed - before.passed,
+      failed: failed - before.failed,
+      skipped: skipped - before.skipped,
+      seconds: Math.round((Date.now() - started) / 1000),
+    });
+  }
 }
 
-console.log('\nBrowser tests by engine:');
-for (const run of engineRuns) {
-  const counts = `${run.passed} passed, ${run.failed} failed${run.skipped > 0 ? `, ${run.skipped} skipped` : ''}`;
-  console.log(`  ${run.engine.padEnd(8)} ${run.version}: ${counts} in ${run.seconds} s`);
+// Every stage in the order the whole run takes them; `npm run test:<part>` names a few.
+const stages = {
+  lint: () => check('lint', 'npx', ['eslint', '.']),
+  format: () => check('format', 'npx', ['prettier', '--check', '.']),
+  typecheck: () => check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.check.json']),
+  unit: vitestStage('unit'),
+  server: vitestStage('server'),
+  components: () =>
+    suite(
+      'component tests',
+      'npx',
+      [
+        'ng',
+        'test',
+        '--reporters',
+        'json',
+        '--output-file',
+        join(reports, 'components.json'),
+        '--reporters',
+        'default',
+      ],
+      join(reports, 'components.json'),
+      vitestCounts,
+    ),
+  build: () =>
+    check('production build', 'node', ['--import', 'tsx', 'scripts/build/build_check.ts']),
+  e2e: browserTests,
+};
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !Object.hasOwn(stages, name));
+if (unknown.length > 0) {
+  console.error(`Unknown stage: ${unknown.join(', ')} (stages: ${Object.keys(stages).join(', ')})`);
+  process.exit(2);
+}
+for (const [name, stage] of Object.entries(stages)) {
+  if (chosen.length === 0 || chosen.includes(name)) stage();
+}
+
+if (engineRuns.length > 0) {
+  console.log('\nBrowser tests by engine:');
+  for (const run of engineRuns) {
+    const counts = `${run.passed} passed, ${run.failed} failed${run.skipped > 0 ? `, ${run.skipped} skipped` : ''}`;
+    console.log(`  ${run.engine.padEnd(8)} ${run.version}: ${counts} in ${run.seconds} s`);
+  }
 }
 console.log('');
 if (failures.length > 0) console.log(`Failed: ${failures.join(', ')}`);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newestConsoleSource } from '../../scripts/console_sources.mjs';
+import { newestConsoleSource } from '../../scripts/build/console_sources.mjs';
 
 export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,7 +16,7 @@ export function buildSite({ force = false } = {}) {
   if (!force && existsSync(index) && statSync(index).mtimeMs > sourceTime) return;
   const result = spawnSync(
     process.execPath,
-    [join(root, 'scripts/build.mjs'), '--output-path', 'dist-e2e'],
+    ['--import', 'tsx', join(root, 'scripts/build.ts'), '--output-path', 'dist-e2e'],
     {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join, normalize, sep } from 'node:path';
+import {
+  contentSecurityPolicy,
+  mediaTypeOf,
+  REVALIDATED,
+  SECURITY_HEADERS,
+} from '../../deploy/site_policy.mjs';
 
 /** How the test site is served. */
 export interface SiteOptions {
@@ -48,18 +54,6 @@ const ERROR_REPORTER_HASH = `'sha256-${createHash('sha256').update(ERROR_REPORTE
 const ROOT = join(__dirname, '..', '..', 'dist-e2e', 'browser');
 /** The API origin the browser-test build is made for, swapped for each test's own. */
 export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /**
  * Serves the built console on its own 127.0.0.1 origin. The bundle was built against a
@@ -130,7 +124,7 @@ export class SiteServer {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const type = mediaTypeOf(file);
       let body: Buffer | string = readFileSync(file);
       if (type.startsWith('text/javascript')) {
         body = body.toString('utf8').replaceAll(PLACEHOLDER_API_ORIGIN, this.apiOrigin);
@@ -140,20 +134,14 @@ export class SiteServer {
         body = body.toString('utf8').replace('<head>', `<head><script>${ERROR_REPORTER}</script>`);
       }
       response.writeHead(200, {
-        'Content-Type': type,
-        'Cache-Control': 'no-cache',
-        'Content-Security-Policy': [
-          "default-src 'self'",
-          `script-src 'self'${reportErrors ? ` ${ERROR_REPORTER_HASH}` : ''}`,
-          "style-src 'self' 'unsafe-inline'",
-          "img-src 'self' data:",
-          "font-src 'self'",
-          `connect-src 'self' ${this.apiOrigin}`,
-          "object-src 'none'",
-          "base-uri 'none'",
-          "frame-ancestors 'none'",
-        ].join('; '),
-        'X-Content-Type-Options': 'nosniff',
+        ...SECURITY_HEADERS,
+        'content-security-policy': contentSecurityPolicy(
+          [this.apiOrigin],
+          reportErrors ? [ERROR_REPORTER_HASH] : [],
+        ),
+        'content-type': type,
+        // Never the site's year-long caching: each test's scripts carry its own API origin.
+        'cache-control': REVALIDATED,
       });
       response.end(body);
     });

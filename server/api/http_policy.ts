@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contentSecurityPolicy, SECURITY_HEADERS } from '../../scripts/page_policy.mjs';
+import { contentSecurityPolicy, SECURITY_HEADERS } from '../../deploy/site_policy.mjs';
 import { API_PREFIX, type FailureAnswer } from '../../src/app/contract';
 
 /** Content-Security-Policy of every answer: scripts only from this origin, nothing inline. */

@@ -2,30 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cacheControlFor, mediaTypeOf, REVALIDATED } from '../../deploy/site_policy.mjs';
 import { isApiRequest, sendFailure } from './http_policy';
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
-// Build output names carry a content hash (main-ABCD1234.js); /media/ holds hashed fonts and images.
-const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 interface CachedFile {
   mtimeMs: number;
@@ -35,12 +15,6 @@ interface CachedFile {
   body: Buffer;
   brotli: Buffer | null;
   gzip: Buffer | null;
-}
-
-/** Cache-Control for a file of the site, by its path below the site root. */
-export function cacheControlFor(relativePath: string): string {
-  const name = relativePath.split('/').pop() ?? '';
-  return relativePath.startsWith('media/') || HASHED.test(name) ? IMMUTABLE : 'no-cache';
 }
 
 /** The encoding to answer with for an Accept-Encoding header: brotli first, then gzip. */
@@ -113,7 +87,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     const known = cache.get(file);
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
     const body = fs.readFileSync(file);
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mediaTypeOf(file);
     const worthIt = COMPRESSIBLE.test(type) && body.length > 1024;
     const entry: CachedFile = {
       mtimeMs: stat.mtimeMs,
@@ -156,7 +130,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-cache')
+        .header('cache-control', REVALIDATED)
         .send('Not found');
     }
     reply.header('cache-control', cacheControlFor(target.relative));

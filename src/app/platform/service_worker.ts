@@ -1,7 +1,7 @@
 // Angular's build defines this as false in optimised builds; in development it is an object.
 declare const ngDevMode: unknown;
 
-/** The worker script beside index.html, written by the build (scripts/make_service_worker.mjs). */
+/** The worker script beside index.html, written by the build (scripts/build/make_service_worker.ts). */
 export const SERVICE_WORKER_URL = 'sw.js';
 
 /** What registration needs of the browser: the window in the page, a stand-in in tests. */

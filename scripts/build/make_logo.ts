@@ -1,13 +1,13 @@
 // Renders the brand logo and the app icons from the SVG sources in scripts/brand/.
 // The sources draw everything with shapes, so the output does not depend on installed fonts.
-// Run: node scripts/make_logo.mjs
+// Run: npx tsx scripts/build/make_logo.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 
-const root = new URL('..', import.meta.url);
+const root = new URL('../..', import.meta.url);
 
 /** Renders an SVG source to a PNG of the given height; the background stays transparent. */
-function render(source, target, height) {
+function render(source: string, target: string, height: number): void {
   const svg = readFileSync(new URL(source, root), 'utf8');
   const png = new Resvg(svg, {
     fitTo: { mode: 'height', value: height },

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error: plain ESM script without type declarations
-import { precompress } from './precompress.mjs';
+import { precompress } from './precompress';
 
 let dir: string;
 beforeEach(() => {

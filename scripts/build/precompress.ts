@@ -8,11 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Encodings by name: the file suffix and the compressor. */
-export const ENCODINGS = Object.freeze({
-  gzip: { suffix: '.gz', compress: (body) => gzipSync(body, { level: 9 }) },
+export const ENCODINGS: Readonly<
+  Record<string, { suffix: string; compress: (body: Buffer) => Buffer }>
+> = Object.freeze({
+  gzip: { suffix: '.gz', compress: (body: Buffer) => gzipSync(body, { level: 9 }) },
   br: {
     suffix: '.br',
-    compress: (body) =>
+    compress: (body: Buffer) =>
       brotliCompressSync(body, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -28,7 +30,7 @@ export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 // Below this size the headers of an encoded answer cost about what compression saves.
 const MIN_BYTES = 1024;
 
-function filesOf(dir) {
+function filesOf(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesOf(path) : [path];
@@ -39,14 +41,16 @@ function filesOf(dir) {
  * Compresses every compressible file of `siteDir` of at least 1 KB with each named encoding,
  * keeping a copy only where it is smaller; returns the copies written, as paths.
  */
-export function precompress(siteDir, encodings = Object.keys(ENCODINGS)) {
-  const written = [];
+export function precompress(siteDir: string, encodings = Object.keys(ENCODINGS)): string[] {
+  const written: string[] = [];
   for (const file of filesOf(siteDir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const body = readFileSync(file);
     const { mtime } = statSync(file);
     for (const name of encodings) {
-      const { suffix, compress } = ENCODINGS[name];
+      const encoding = ENCODINGS[name];
+      if (!encoding) throw new Error(`unknown encoding: ${name}`);
+      const { suffix, compress } = encoding;
       const packed = body.length < MIN_BYTES ? null : compress(body);
       // A copy left from an earlier version of the file would be sent in its place.
       if (packed === null || packed.length >= body.length) {
@@ -63,6 +67,6 @@ export function precompress(siteDir, encodings = Object.keys(ENCODINGS)) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const siteDir = process.argv[2] ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const siteDir = process.argv[2] ?? fileURLToPath(new URL('../../dist', import.meta.url));
   console.log(`Precompressed ${precompress(siteDir).length} files in ${siteDir}.`);
 }

@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/testing/free_port';
-import { signInBody } from '../server/testing/test_support';
-// @ts-expect-error: plain ESM script without type declarations
+import { freePort } from '../../server/testing/free_port';
+import { signInBody } from '../../server/testing/test_support';
 import { buildServer, serverBuildReason } from './build_server.mjs';
-import { ANALYTICS_REQUEST } from '../src/app/contract';
+import { ANALYTICS_REQUEST } from '../../src/app/contract';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 const PASSWORD = 'compiled server password 7';
 
 /** The children of a process, from every one of its threads. */

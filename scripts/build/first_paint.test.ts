@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: plain ESM script without type declarations
-import { inlineStyles, inlineStyleText, lowerScriptPriority } from './first_paint.mjs';
+import { inlineStyles, inlineStyleText, lowerScriptPriority } from './first_paint';
 
 const sheets: Record<string, string> = {
   'styles-A.css': 'body{margin:0}',

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { latinFaces, preloadLatinFont } from './preload_font.mjs';
+import { latinFaces, preloadLatinFont } from './preload_font';
 
 const CSS =
   '@font-face{src:url("./media/nunito-sans-latin-wght-normal-AAAA1111.woff2") format("woff2-variations")}' +

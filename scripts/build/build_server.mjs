@@ -55,7 +55,13 @@ export function serverBuildReason(root, outDir = SERVER_OUT) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await buildServer(root);
-  console.log(`Server compiled to ${SERVER_OUT}/.`);
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  // No top-level await: the build, run through tsx as CommonJS, requires this module.
+  buildServer(root).then(
+    () => console.log(`Server compiled to ${SERVER_OUT}/.`),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

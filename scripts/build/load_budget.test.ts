@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initialFiles, loadBudgetProblems, staticImports } from './load_budget.mjs';
+import { initialFiles, loadBudgetProblems, staticImports } from './load_budget';
 
 const sites: string[] = [];
 

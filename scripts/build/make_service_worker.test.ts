@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeServiceWorker, precacheList } from './make_service_worker.mjs';
+import { makeServiceWorker, precacheList } from './make_service_worker';
 
 const INDEX =
   '<!doctype html><html><head><link rel="stylesheet" href="styles-AAAA1111.css"></head></html>';

@@ -3,10 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const result = spawnSync(
   process.execPath,
-  ['scripts/build.mjs', '--output-path', 'dist-check', ...process.argv.slice(2)],
+  ['--import', 'tsx', 'scripts/build.ts', '--output-path', 'dist-check', ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
 );
 process.exit(result.status ?? 1);

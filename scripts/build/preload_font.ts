@@ -3,20 +3,21 @@
 // src/index.html; with it the font is on its way before the styles and scripts ask for it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { indexReferences } from './load_budget.mjs';
-import { preloadedFonts } from './make_service_worker.mjs';
+import { indexReferences } from './load_budget';
+import { preloadedFonts } from './make_service_worker';
 
 /** The Latin (not Latin Extended) font files the given style sheet text uses, as site paths. */
-export function latinFaces(css) {
-  const faces = new Set();
+export function latinFaces(css: string): string[] {
+  const faces = new Set<string>();
   for (const match of css.matchAll(/url\(\s*["']?(?:\.\/)?([^"')]+\.woff2)["']?\s*\)/g)) {
-    if (/latin/.test(match[1]) && !/latin-ext/.test(match[1])) faces.add(match[1]);
+    const face = match[1]!;
+    if (/latin/.test(face) && !/latin-ext/.test(face)) faces.add(face);
   }
   return [...faces];
 }
 
 /** Writes the preload into siteDir/index.html unless it preloads a font already; returns what was added. */
-export function preloadLatinFont(siteDir) {
+export function preloadLatinFont(siteDir: string): string[] {
   const indexPath = join(siteDir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   if (preloadedFonts(html).length > 0) return [];

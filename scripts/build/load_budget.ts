@@ -4,13 +4,27 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { inlineStyleText } from './first_paint.mjs';
+import { inlineStyleText } from './first_paint';
 
 /** Limits in bytes (1 KB = 1000 bytes) of gzip-compressed scripts and styles. */
-export const LOAD_BUDGET = { initialGzip: 110_000, allGzip: 180_000 };
+/** Raw and gzip size of one built file. */
+export interface FileSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+/** Limits in bytes (1 KB = 1000 bytes) of gzip-compressed scripts and styles. */
+export interface LoadBudget {
+  initialGzip: number;
+  allGzip: number;
+}
+
+/** Limits in bytes (1 KB = 1000 bytes) of gzip-compressed scripts and styles. */
+export const LOAD_BUDGET: LoadBudget = { initialGzip: 110_000, allGzip: 180_000 };
 
 // Code of the console that belongs in its own chunk, by a text its compiled form always holds.
-const CONSOLE_MARKERS = [
+const CONSOLE_MARKERS: readonly (readonly [name: string, marker: string])[] = [
   ['OpsShellScreen', 'corvia-ops-shell'],
   ['SideNav', 'corvia-side-nav'],
   ['SectionBody', 'corvia-section-body'],
@@ -21,8 +35,8 @@ const CONSOLE_MARKERS = [
 ];
 
 /** Paths of the site's files referenced by index.html as scripts, module preloads and styles. */
-export function indexReferences(indexHtml) {
-  const files = [];
+export function indexReferences(indexHtml: string): string[] {
+  const files: string[] = [];
   for (const [tag] of indexHtml.matchAll(/<(script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag);
     const isPreloaded = /\brel=["']?(stylesheet|modulepreload)\b/i.test(tag);
@@ -34,20 +48,19 @@ export function indexReferences(indexHtml) {
 }
 
 /** The relative modules a script imports statically (dynamic `import()` is left out). */
-export function staticImports(source) {
-  const found = new Set();
+export function staticImports(source: string): string[] {
+  const found = new Set<string>();
   for (const match of source.matchAll(/\b(?:from|import)\s*["'](\.\/[^"']+\.js)["']/g)) {
-    found.add(match[1].slice(2));
+    found.add(match[1]!.slice(2));
   }
   return [...found];
 }
 
 /** The scripts and styles the browser needs before the first screen: index.html's and their imports. */
-export function initialFiles(siteDir) {
+export function initialFiles(siteDir: string): string[] {
   const pending = indexReferences(readFileSync(join(siteDir, 'index.html'), 'utf8'));
-  const seen = new Set();
-  while (pending.length > 0) {
-    const file = pending.pop();
+  const seen = new Set<string>();
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file) || !existsSync(join(siteDir, file))) continue;
     seen.add(file);
     if (file.endsWith('.js'))
@@ -56,18 +69,22 @@ export function initialFiles(siteDir) {
   return [...seen].sort();
 }
 
-function sizeOf(siteDir, file) {
+function sizeOf(siteDir: string, file: string): FileSize {
   return sizeOfBody(file, readFileSync(join(siteDir, file)));
 }
 
-function sizeOfBody(file, body) {
+function sizeOfBody(file: string, body: Buffer): FileSize {
   return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
 }
 
-const total = (sizes) => sizes.reduce((sum, size) => sum + size.gzip, 0);
+const total = (sizes: FileSize[]): number => sizes.reduce((sum, size) => sum + size.gzip, 0);
 
 /** Raw and gzip sizes of the initial scripts and styles, all of them, and every font file. */
-export function measureSite(siteDir) {
+export function measureSite(siteDir: string): {
+  initial: FileSize[];
+  all: FileSize[];
+  fonts: FileSize[];
+} {
   const initial = initialFiles(siteDir);
   // Styles inlined into index.html are fetched before the sign-in screen as much as a sheet is.
   const inlined = inlineStyleText(readFileSync(join(siteDir, 'index.html'), 'utf8'));
@@ -86,8 +103,8 @@ export function measureSite(siteDir) {
 }
 
 /** Console code found in the initial scripts, by name. */
-export function consoleCodeInInitial(siteDir) {
-  const found = [];
+export function consoleCodeInInitial(siteDir: string): string[] {
+  const found: string[] = [];
   for (const file of initialFiles(siteDir).filter((name) => name.endsWith('.js'))) {
     const source = readFileSync(join(siteDir, file), 'utf8');
     for (const [name, marker] of CONSOLE_MARKERS) {
@@ -100,7 +117,7 @@ export function consoleCodeInInitial(siteDir) {
 }
 
 /** Fonts that index.html preloads other than the Latin subset. */
-export function nonLatinPreloads(indexHtml) {
+export function nonLatinPreloads(indexHtml: string): string[] {
   const preloads = [...indexHtml.matchAll(/<link\b[^>]*>/gi)]
     .map(([tag]) => tag)
     .filter((tag) => /\brel=["']?preload\b/i.test(tag) && /\bas=["']?font\b/i.test(tag));
@@ -110,10 +127,10 @@ export function nonLatinPreloads(indexHtml) {
 }
 
 /** Every way the built site breaks the load budget, as messages; empty when it keeps it. */
-export function loadBudgetProblems(siteDir, budget = LOAD_BUDGET) {
+export function loadBudgetProblems(siteDir: string, budget: LoadBudget = LOAD_BUDGET) {
   const sizes = measureSite(siteDir);
-  const problems = [];
-  const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
+  const problems: string[] = [];
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
   if (total(sizes.initial) > budget.initialGzip) {
     problems.push(
       `scripts and styles before the sign-in screen: ${kb(total(sizes.initial))} gzip, budget ${kb(budget.initialGzip)}`,

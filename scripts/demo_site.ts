@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_BASE_PATH } from '../src/app/contract';
 import { DEMO_ADMIN } from '../server/api/admins';
 import { startServer } from '../server/api/app';
 
@@ -36,7 +37,7 @@ export function buildDemoSite(): Promise<string> {
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, OPS_API_BASE_URL: '/corvia/api/mobile' },
+        env: { ...process.env, OPS_API_BASE_URL: API_BASE_PATH },
       },
     );
     if (result.status === 0) resolve(join(ROOT, OUTPUT, 'browser'));

@@ -9,7 +9,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SERVER_OUT, serverBuildReason } from './build/build_server.mjs';
 import { newestConsoleSource } from './build/console_sources.mjs';
 
-/** The base URL the console is built with: the API's path on whatever origin serves it. */
+/**
+ * The base URL the console is built with: the API's path on whatever origin serves it. It is the
+ * contract's API_BASE_PATH, written out because this file runs before the install (a test checks).
+ */
 export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
 
 /** Records, inside the build, which base URL it was made for (dot-files are never served). */

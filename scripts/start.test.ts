@@ -10,6 +10,7 @@ import {
   SAME_ORIGIN_BASE,
 } from './start.mjs';
 import { execFileSync } from 'node:child_process';
+import { API_BASE_PATH } from '../src/app/contract';
 
 let root: string;
 
@@ -117,6 +118,11 @@ describe('npm start: installing with install scripts', () => {
 });
 
 describe('npm start: building', () => {
+  // start.mjs runs before the install, so it cannot import the contract; it must agree with it.
+  it('builds for the API path of the contract', () => {
+    expect(SAME_ORIGIN_BASE).toBe(API_BASE_PATH);
+  });
+
   const built = (base = SAME_ORIGIN_BASE) => {
     write('dist/index.html');
     write(`dist/${BUILD_MARK}`, JSON.stringify({ base }));

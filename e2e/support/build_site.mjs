@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestConsoleSource } from '../../scripts/build/console_sources.mjs';
+import { SAME_ORIGIN_BASE } from '../../scripts/start.mjs';
 
 export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,7 +21,7 @@ export function buildSite({ force = false } = {}) {
     {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, OPS_API_BASE_URL: `${PLACEHOLDER_API_ORIGIN}/corvia/api/mobile` },
+      env: { ...process.env, OPS_API_BASE_URL: `${PLACEHOLDER_API_ORIGIN}${SAME_ORIGIN_BASE}` },
     },
   );
   if (result.status !== 0) throw new Error('Building the console for the browser tests failed.');

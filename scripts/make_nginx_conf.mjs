@@ -86,7 +86,7 @@ function portOf(address, fallback) {
  * "listen" (`listen … http2`, older ones), or "none" without the module. Without nginx here,
  * the form of Debian 12's nginx 1.22.
  */
-export function http2Form(binary = findNginx()) {
+export function http2Form(binary = nginxPath()) {
   if (binary === null) return 'listen';
   const shown = spawnSync(binary, ['-V'], { encoding: 'utf8' });
   const text = `${shown.stdout ?? ''}${shown.stderr ?? ''}`;
@@ -98,7 +98,8 @@ export function http2Form(binary = findNginx()) {
   return isNew ? 'directive' : 'listen';
 }
 
-function findNginx() {
+/** Debian's nginx (or NGINX_PATH, or one on PATH), or null when none is installed. */
+export function nginxPath() {
   const candidates = [
     ...(process.env['NGINX_PATH'] ? [process.env['NGINX_PATH']] : []),
     '/usr/sbin/nginx',

@@ -64,16 +64,20 @@ export async function backUp(source: string, target: string): Promise<{ bytes: n
   return { bytes: fs.statSync(target).size };
 }
 
-async function main(): Promise<void> {
-  const root = process.cwd();
-  let databasePath: string;
+/** The database file the settings name; a bad setting ends the command with one line, status 2. */
+export function configuredDatabasePath(root: string): string {
   try {
-    databasePath = settingsFromEnv(process.env, root).databasePath;
+    return settingsFromEnv(process.env, root).databasePath;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`Setting error: ${error.message}`);
     process.exit(2);
   }
+}
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  const databasePath = configuredDatabasePath(root);
   const argument = process.argv[2];
   const target = argument
     ? path.resolve(root, argument)

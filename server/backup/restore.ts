@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { holdRestoreLock, DataLockBusy } from './data_lock';
 import { integrityProblems, MIGRATIONS } from '../api/db';
-import { SettingsError, settingsFromEnv } from '../api/settings';
+import { configuredDatabasePath } from './backup';
 
 /** A restore that was refused or failed; the message says why, and nothing was changed. */
 export class RestoreError extends Error {}
@@ -137,14 +137,7 @@ export async function restore(
 
 async function main(): Promise<void> {
   const root = process.cwd();
-  let databasePath: string;
-  try {
-    databasePath = settingsFromEnv(process.env, root).databasePath;
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`Setting error: ${error.message}`);
-    process.exit(2);
-  }
+  const databasePath = configuredDatabasePath(root);
   const [argument, ...rest] = process.argv.slice(2);
   if (argument === undefined || rest.length > 0 || argument.startsWith('-')) {
     console.error(

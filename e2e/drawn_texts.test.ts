@@ -150,7 +150,8 @@ test.describe('texts drawn as given', () => {
       await openConsole(page, site);
       await sections(page).getByText(label, { exact: true }).click();
       await expect(shown(page)).toBeVisible();
-      expect(await shown(page).innerText()).toBe(expected);
+      // A row drawn off its first frame (content-visibility) has its text only once laid out.
+      await expect.poll(() => shown(page).innerText()).toBe(expected);
     });
   }
 

@@ -150,7 +150,7 @@ test.describe('texts drawn as given', () => {
       await openConsole(page, site);
       await sections(page).getByText(label, { exact: true }).click();
       await expect(shown(page)).toBeVisible();
-      // A row drawn off its first frame (content-visibility) has its text only once laid out.
+      // A row skips its contents (content-visibility) until the frame that first lays it out.
       await expect.poll(() => shown(page).innerText()).toBe(expected);
     });
   }

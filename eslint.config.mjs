@@ -196,7 +196,6 @@ export default tseslint.config(
       'src/app/ops_shell/sections.ts',
       'src/app/ops_shell/format.ts',
       'src/app/ops_shell/display.ts',
-      'src/app/ops_shell/palette.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [angularPackages, platform, mainModule] }],

@@ -92,7 +92,7 @@ export { expect };
  * Runs axe on the page as it is and expects no serious or critical violation, except the
  * contrast of the texts whose colours the console's palette fixes: the freshness line (black at
  * 50%), the distribution note (black at 54%), the navigation footer (black at 45%) and the
- * status-coloured texts (banner, check statuses, flags), which carry their colour inline. Any
+ * status-coloured texts (banner, check statuses, flags), which carry a tone class. Any
  * other contrast failure still counts.
  */
 export async function expectAxeClean(page: Page): Promise<void> {
@@ -131,7 +131,7 @@ async function hasPaletteColour(page: Page, selector: string): Promise<boolean> 
     if (node === null) return false;
     const text = node.textContent?.trim() ?? '';
     return (
-      node.style.color !== '' ||
+      [...node.classList].some((name) => name.startsWith('tone-')) ||
       text.startsWith('Live from Corvia Operations API ·') ||
       text.startsWith('Store / Fennick download counts') ||
       text.startsWith('Separate app · ')

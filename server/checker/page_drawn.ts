@@ -20,7 +20,7 @@ import type { ShapeFinding } from './shape_check';
 const PROBE = '\u2063';
 
 // Keys of display elements that style a text rather than hold one.
-const STYLE_KEYS = new Set(['kind', 'color', 'background', 'border', 'trailingColor']);
+const STYLE_KEYS = new Set(['kind', 'tone', 'trailingTone']);
 
 function drawnTexts(value: unknown): string[] {
   if (typeof value === 'string') return [value];

@@ -257,9 +257,10 @@ async function open(replies: ScriptedReply[] = [], onSignedIn: () => void = () =
     preferences: new MemoryStore('preferences'),
     endpoint: (path) => `https://ops.example.test/api/${path}`,
   });
-  TestBed.configureTestingModule({ providers: [provideAdminIcons()] });
+  TestBed.configureTestingModule({
+    providers: [provideAdminIcons(), { provide: AdminApi, useValue: api }],
+  });
   const fixture = TestBed.createComponent(AdminLoginScreen);
-  fixture.componentRef.setInput('adminApi', api);
   fixture.componentInstance.onSignedIn.subscribe(() => onSignedIn());
   await fixture.whenStable();
   const screen = new SignInScreen(fixture);

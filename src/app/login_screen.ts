@@ -4,7 +4,6 @@ import {
   DestroyRef,
   ElementRef,
   inject,
-  input,
   output,
   PendingTasks,
   signal,
@@ -83,10 +82,10 @@ class AdminLoginScreenState {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AdminLoginScreen {
-  /** The shared Operations API client. */
-  readonly adminApi = input.required<AdminApi>();
   /** Reported once after each successful sign-in, so the root gate decides again. */
   readonly onSignedIn = output<void>();
+  /** The shared Operations API client, provided by the root gate. */
+  private readonly adminApi = inject(AdminApi);
 
   protected readonly logoPath = LOGO_PATH;
   protected readonly methods = METHODS;
@@ -146,7 +145,7 @@ export class AdminLoginScreen {
     this.state.change({ busy: true, errorText: undefined });
     const { username, password, method } = this.view();
     try {
-      await this.adminApi().login(method, username.trim(), password);
+      await this.adminApi.login(method, username.trim(), password);
     } catch (error: unknown) {
       // Every failure ends here and is shown; none reaches the framework.
       if (this.destroyRef.destroyed) return;
@@ -158,7 +157,7 @@ export class AdminLoginScreen {
     this.onSignedIn.emit();
     // A success without a usable token leaves no session: say so, or the sign-in would seem to
     // do nothing at all.
-    if (!this.adminApi().isLoggedIn()) this.state.change({ errorText: NO_SESSION_TOKEN });
+    if (!this.adminApi.isLoggedIn()) this.state.change({ errorText: NO_SESSION_TOKEN });
     this.state.change({ busy: false });
   }
 }

@@ -58,16 +58,29 @@ export const MORE_CONTRAST = {
   brandMaroon8: withOpacity(PALETTE.brandMaroon, 0.14),
 } as const satisfies Partial<Record<keyof typeof PALETTE | keyof typeof TRANSLUCENT, string>>;
 
+/** What a status colour means; each tone is drawn in one palette colour. */
+export const TONES = {
+  success: 'successGreen',
+  warning: 'warningAmber',
+  danger: 'dangerRed',
+  neutral: 'neutralGrey',
+} as const satisfies Record<string, keyof typeof PALETTE>;
+
+/** A status colour's meaning: healthy or enabled, degraded, down or disabled, anything else. */
+export type Tone = keyof typeof TONES;
+
+/**
+ * The banner's tint and edge for each tone: its colour at 10 % and 35 %, successGreen10 and so on.
+ * Both keep the standard colour when more contrast is asked for; only the text darkens.
+ */
+export const TONE_TINTS: Record<string, string> = Object.fromEntries(
+  Object.values(TONES).flatMap((name) => [
+    [`${name}10`, withOpacity(PALETTE[name], 0.1)],
+    [`${name}35`, withOpacity(PALETTE[name], 0.35)],
+  ]),
+);
+
 /** brandMaroon8 → --corvia-brand-maroon-8: the custom property that carries a palette colour. */
 export function paletteProperty(name: string): string {
   return `--corvia-${name.replace(/[A-Z]|\d+/g, (part) => `-${part.toLowerCase()}`)}`;
-}
-
-/**
- * A palette colour as a reference to its custom property, with the colour itself as fallback, so
- * a colour set inline still follows the more-contrast palette; any other colour as it is.
- */
-export function paletteReference(color: string): string {
-  const name = Object.keys(PALETTE).find((key) => PALETTE[key as keyof typeof PALETTE] === color);
-  return name === undefined ? color : `var(${paletteProperty(name)}, ${color})`;
 }

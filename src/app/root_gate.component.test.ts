@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  inject,
   input,
   output,
   signal,
@@ -288,11 +289,11 @@ function type(fixture: Fixture, text: string): void {
     <button type="button" (click)="submit()">stand-in sign in</button>`,
 })
 class StandInLoginScreen {
-  readonly adminApi = input.required<AdminApi>();
+  private readonly adminApi = inject(AdminApi);
   readonly onSignedIn = output<void>();
   protected readonly typed = signal('');
   protected async submit(): Promise<void> {
-    await this.adminApi().login('local', 'ada', 'pw');
+    await this.adminApi.login('local', 'ada', 'pw');
     this.onSignedIn.emit();
   }
 }
@@ -304,7 +305,6 @@ class StandInLoginScreen {
     <button type="button" (click)="onSignOut.emit()">stand-in sign out</button>`,
 })
 class StandInConsole {
-  readonly adminApi = input.required<AdminApi>();
   readonly user = input.required<JsonObject | undefined>();
   readonly onSignOut = output<void>();
   protected readonly userName = computed(() => {

@@ -42,8 +42,8 @@ interface Session {
   readonly user: JsonObject | undefined;
 }
 
-/** What the root gate binds on the console: its two inputs and its sign-out output. */
-export type ConsoleScreen = Pick<OpsShellScreen, 'adminApi' | 'user' | 'onSignOut'>;
+/** What the root gate binds on the console: its input and its sign-out output. */
+export type ConsoleScreen = Pick<OpsShellScreen, 'user' | 'onSignOut'>;
 
 /**
  * Loads the console screen. It is its own chunk: fetched in the background while the sign-in
@@ -97,8 +97,6 @@ const consoleMember = <K extends keyof ConsoleScreen>(name: K): K => name;
 export class ConsoleOutlet {
   /** The loaded console screen. */
   readonly corviaConsole = input.required<Type<ConsoleScreen>>();
-  /** The shared Operations API client. */
-  readonly adminApi = input.required<AdminApi>();
   /** The signed-in administrator's record. */
   readonly user = input.required<JsonObject | undefined>();
   /** The console's sign-out. */
@@ -109,7 +107,6 @@ export class ConsoleOutlet {
     effect((onCleanup) => {
       const screen = slot.createComponent(this.corviaConsole(), {
         bindings: [
-          inputBinding(consoleMember('adminApi'), this.adminApi),
           inputBinding(consoleMember('user'), this.user),
           outputBinding(consoleMember('onSignOut'), () => this.signOut.emit()),
         ],
@@ -127,6 +124,8 @@ export class ConsoleOutlet {
   selector: 'corvia-admin-root',
   imports: [MatButton, MatProgressSpinner, ConsoleOutlet, AdminLoginScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The one client, which both screens (the console's loaded chunk too) inject from here.
+  providers: [{ provide: AdminApi, useFactory: () => inject(ADMIN_API_FACTORY)() }],
   template: `
     @switch (decision()) {
       @case ('restoring') {
@@ -137,16 +136,11 @@ export class ConsoleOutlet {
         }
       }
       @case ('signed-out') {
-        <corvia-login-screen [adminApi]="adminApi" (onSignedIn)="onAuthChanged()" />
+        <corvia-login-screen (onSignedIn)="onAuthChanged()" />
       }
       @case ('signed-in') {
         @if (console(); as screen) {
-          <ng-container
-            [corviaConsole]="screen"
-            [adminApi]="adminApi"
-            [user]="session().user"
-            (signOut)="signOut()"
-          />
+          <ng-container [corviaConsole]="screen" [user]="session().user" (signOut)="signOut()" />
         } @else if (consoleFailed()) {
           <main class="corvia-start-page">
             <div class="console-failure">
@@ -188,7 +182,7 @@ export class ConsoleOutlet {
   `,
 })
 export class AdminRoot {
-  protected readonly adminApi: AdminApi = inject(ADMIN_API_FACTORY)();
+  private readonly adminApi = inject(AdminApi);
   private readonly ready = signal(false);
   // Read from the client after bootstrap, each sign-in and each sign-out.
   protected readonly session = signal<Session>({ isLoggedIn: false, user: undefined });

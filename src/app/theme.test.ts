@@ -138,6 +138,16 @@ describe('themeTokens', () => {
       '--corvia-ink': '#080821',
     });
   });
+
+  it("sets each tone's banner tint and edge from its colour", () => {
+    expect(tokens).toMatchObject({
+      '--corvia-success-green-10': 'rgba(25, 135, 84, 0.1)',
+      '--corvia-success-green-35': 'rgba(25, 135, 84, 0.35)',
+      '--corvia-warning-amber-10': 'rgba(212, 149, 10, 0.1)',
+      '--corvia-danger-red-35': 'rgba(200, 55, 51, 0.35)',
+      '--corvia-neutral-grey-10': 'rgba(96, 125, 139, 0.1)',
+    });
+  });
 });
 
 describe('moreContrastTokens', () => {

@@ -1,4 +1,5 @@
 import {
+  argbFromHex,
   DynamicColor,
   DynamicScheme,
   Hct,
@@ -6,7 +7,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import { MORE_CONTRAST, PALETTE, paletteProperty, TRANSLUCENT } from './palette';
+import { MORE_CONTRAST, PALETTE, paletteProperty, TONE_TINTS, TRANSLUCENT } from './palette';
 
 export { PALETTE } from './palette';
 
@@ -16,7 +17,8 @@ export { PALETTE } from './palette';
  */
 export const FONT_FAMILY = "'Nunito Sans Variable', 'Nunito Sans Variable Ext', sans-serif";
 
-const SEED = 0xff561415;
+// The scheme grows from the brand colour.
+const SEED = argbFromHex(PALETTE.brandMaroon);
 
 // Colour roles by their system token names; each is read from the generated scheme.
 const ROLES = {
@@ -211,7 +213,7 @@ export function themeTokens(theme: AdminTheme): Record<string, string> {
   tokens['--corvia-ink'] = theme.typeScale['body-medium'].color;
   // The palette for stylesheets, beside the system tokens: --corvia-brand-maroon, and so on. The
   // console background and Ink have theirs above, as the page background and the text colour.
-  for (const [name, color] of Object.entries({ ...PALETTE, ...TRANSLUCENT })) {
+  for (const [name, color] of Object.entries({ ...PALETTE, ...TRANSLUCENT, ...TONE_TINTS })) {
     if (name !== 'consoleBackground' && name !== 'ink') tokens[paletteProperty(name)] = color;
   }
   return tokens;

@@ -1,13 +1,14 @@
 import { JsonObject, JsonValue, member, textForm } from '../json';
-import { fmt, statusColor, withOpacity } from './format';
+import { Tone } from '../palette';
+import { fmt, statusTone } from './format';
 
-/** The status banner: one line of text in the status colour on a tinted, edged box. */
+export type { Tone } from '../palette';
+
+/** The status banner: one line of text in its tone's colour on a box tinted and edged with it. */
 export interface BannerElement {
   readonly kind: 'banner';
   readonly text: string;
-  readonly color: string;
-  readonly background: string;
-  readonly border: string;
+  readonly tone: Tone;
 }
 
 /** One KPI tile: the label already upper-cased and the figure already formatted. */
@@ -53,7 +54,8 @@ export interface RowElement {
   readonly title: string;
   readonly subtitle?: string;
   readonly trailing?: string;
-  readonly trailingColor?: string;
+  /** The trailing text's tone; without one it is drawn muted. */
+  readonly trailingTone?: Tone;
   readonly trailingBold?: boolean;
   readonly card: boolean;
 }
@@ -100,14 +102,11 @@ export type DisplayElement =
 
 /** The status banner for a status text (default already applied) and a score, absent or not. */
 export function statusBanner(status: string, score: JsonValue | undefined): BannerElement {
-  const color = statusColor(status);
   const scoreText = score === undefined ? '—' : textForm(score);
   return {
     kind: 'banner',
     text: `App status: ${status.toUpperCase()} · Health score ${scoreText}%`,
-    color,
-    background: withOpacity(color, 0.1),
-    border: withOpacity(color, 0.35),
+    tone: statusTone(status),
   };
 }
 

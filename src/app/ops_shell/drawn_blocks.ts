@@ -1,5 +1,4 @@
 import { Directive, effect, ElementRef, inject, input } from '@angular/core';
-import { paletteReference } from '../palette';
 import { RowElement, RowGroup, TableElement } from './display';
 
 /**
@@ -119,12 +118,7 @@ function drawRow(row: RowElement, item: HTMLElement): HTMLElement {
   fill(text.lastElementChild!, row.subtitle);
   fill(trailing, row.trailing);
   if (row.trailingBold === true) trailing.classList.add('bold');
-  const color = row.trailingColor;
-  if (color !== undefined) {
-    // The status colour stays inline; asked for more contrast, its palette tone is drawn instead.
-    trailing.style.color = color;
-    trailing.style.setProperty('--status-tone', paletteReference(color));
-  }
+  if (row.trailingTone !== undefined) trailing.classList.add(`tone-${row.trailingTone}`);
   return item;
 }
 

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { paletteReference } from '../palette';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { BannerElement, FunnelRow } from './display';
 
-/** The status banner: one line in the status colour on a box tinted and edged with it. */
+/** The status banner: one line in its tone's colour on a box tinted and edged with it. */
 @Component({
   selector: 'corvia-status-banner',
   // No blanks around the text: the banner draws every blank of its line.
-  template: `<p class="banner" [style]="colours()">{{ banner().text }}</p>`,
+  template: `<p class="banner tone-{{ banner().tone }}">{{ banner().text }}</p>`,
   styles: `
+    @use 'tones' as *;
+
     :host {
       display: block;
     }
@@ -20,10 +21,12 @@ import { BannerElement, FunnelRow } from './display';
       border-radius: 12px;
       font-weight: 700;
     }
-    // The status colour is set inline; asked for more contrast, its darker palette tone wins.
-    @media (prefers-contrast: more), (forced-colors: active) {
-      .banner {
-        color: var(--status-tone) !important;
+    // Each tone takes its palette colour, which the more-contrast palette darkens (text only).
+    @each $tone, $colour in $tones {
+      .tone-#{$tone} {
+        color: var(--corvia-#{$colour});
+        background-color: var(--corvia-#{$colour}-10);
+        border-color: var(--corvia-#{$colour}-35);
       }
     }
     @media (forced-colors: active) {
@@ -35,15 +38,8 @@ import { BannerElement, FunnelRow } from './display';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StatusBanner {
-  /** The banner's text and colours, made by the section builder. */
+  /** The banner's text and tone, made by the section builder. */
   readonly banner = input.required<BannerElement>();
-
-  protected readonly colours = computed(() => ({
-    color: this.banner().color,
-    'background-color': this.banner().background,
-    'border-color': this.banner().border,
-    '--status-tone': paletteReference(this.banner().color),
-  }));
 }
 
 /** A KPI tile: a fixed-width card with the upper-cased label above the formatted figure. */

@@ -1,24 +1,24 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonValue, jsonInt, jsonReal, parseJson } from '../json';
-import { fmt, statusColor, withOpacity } from './format';
+import { fmt, statusTone, withOpacity } from './format';
 
-describe('statusColor', () => {
+describe('statusTone', () => {
   it.each([
-    ['healthy', '#198754'],
-    ['HEALTHY', '#198754'],
-    ['HeAlThY', '#198754'],
-    ['degraded', '#d4950a'],
-    ['Degraded', '#d4950a'],
-    ['down', '#c83733'],
-    ['DOWN', '#c83733'],
-    [' healthy', '#607d8b'],
-    ['healthy ', '#607d8b'],
-    ['null', '#607d8b'],
-    ['unknown', '#607d8b'],
-    ['', '#607d8b'],
-  ])('%j → %s', (status, color) => {
-    expect(statusColor(status)).toBe(color);
+    ['healthy', 'success'],
+    ['HEALTHY', 'success'],
+    ['HeAlThY', 'success'],
+    ['degraded', 'warning'],
+    ['Degraded', 'warning'],
+    ['down', 'danger'],
+    ['DOWN', 'danger'],
+    [' healthy', 'neutral'],
+    ['healthy ', 'neutral'],
+    ['null', 'neutral'],
+    ['unknown', 'neutral'],
+    ['', 'neutral'],
+  ])('%j → %s', (status, tone) => {
+    expect(statusTone(status)).toBe(tone);
   });
 });
 

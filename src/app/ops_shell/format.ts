@@ -1,20 +1,20 @@
 import { JsonValue, textForm } from '../json';
-import { DANGER_RED, NEUTRAL_GREY, SUCCESS_GREEN, WARNING_AMBER } from './palette';
+import { Tone } from '../palette';
 
 export { withOpacity } from '../palette';
 
-/** The colour of a status text: healthy, degraded and down in any letter case, else neutral. */
-export function statusColor(status: string): string {
+/** The tone of a status text: healthy, degraded and down in any letter case, else neutral. */
+export function statusTone(status: string): Tone {
   // toLowerCase is locale-independent; the text is deliberately not trimmed.
   switch (status.toLowerCase()) {
     case 'healthy':
-      return SUCCESS_GREEN;
+      return 'success';
     case 'degraded':
-      return WARNING_AMBER;
+      return 'warning';
     case 'down':
-      return DANGER_RED;
+      return 'danger';
     default:
-      return NEUTRAL_GREY;
+      return 'neutral';
   }
 }
 

@@ -61,13 +61,6 @@ async function showConsole(
   options: { wide?: boolean; user?: string | undefined; settle?: boolean } = {},
 ): Promise<Setup> {
   const isWide = signal(options.wide ?? true);
-  TestBed.configureTestingModule({
-    providers: [
-      provideAdminIcons(),
-      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: WIDE_WINDOW, useValue: isWide },
-    ],
-  });
   const transport = new HeldTransport();
   const credentials = new MemoryStore('credentials');
   const preferences = new MemoryStore('preferences');
@@ -81,6 +74,14 @@ async function showConsole(
     endpoint: (path) => `https://ops.example.test/api/${path}`,
   });
   await api.bootstrap();
+  TestBed.configureTestingModule({
+    providers: [
+      provideAdminIcons(),
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: WIDE_WINDOW, useValue: isWide },
+      { provide: AdminApi, useValue: api },
+    ],
+  });
   const fixture = TestBed.createComponent(ConsoleHost);
   fixture.componentInstance.api = api;
   fixture.componentInstance.user.set(api.userRecord);
@@ -474,7 +475,7 @@ function touch(type: string, x?: number, y?: number): Event {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
-      <corvia-ops-shell [adminApi]="api" [user]="user()" (onSignOut)="signOut()" />
+      <corvia-ops-shell [user]="user()" (onSignOut)="signOut()" />
     }
   `,
 })

@@ -24,6 +24,7 @@ import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/mat
 import { MatToolbar } from '@angular/material/toolbar';
 import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
+import { isSessionLoss } from '../contract';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { nextFrame } from '../next_task';
@@ -63,12 +64,12 @@ import { WIDE_WINDOW } from './wide_window';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OpsShellScreen implements OnInit {
-  /** The shared Operations API client. */
-  readonly adminApi = input.required<AdminApi>();
   /** The signed-in administrator's record, as the root gate holds it. */
   readonly user = input.required<JsonObject | undefined>();
   /** The administrator asked to sign out, or the service ended the session (401 or 403). */
   readonly onSignOut = output<void>();
+  /** The shared Operations API client, provided by the root gate. */
+  private readonly adminApi = inject(AdminApi);
 
   protected readonly state = new OpsShellScreenState();
   protected readonly sectionTable = sectionTable;
@@ -101,7 +102,6 @@ export class OpsShellScreen implements OnInit {
 
   // Loads are numbered: only the newest one's outcome may touch the state or sign out.
   private newestLoad = 0;
-  private isShown = true;
   // What the outcome of the newest load does for a screen reader: a chosen section's title is
   // announced (focus stays on its row); after "Retry", whose button is gone, the outcome takes focus.
   private outcomeCue: 'none' | 'announce' | 'focus' = 'none';
@@ -111,11 +111,11 @@ export class OpsShellScreen implements OnInit {
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     this.frameDrawn = new Promise((resolve) => (this.settleFrameDrawn = resolve));
     registerIcons(CONSOLE_ICONS);
-    inject(DestroyRef).onDestroy(() => (this.isShown = false));
     const title = inject(Title);
     effect(() => title.setTitle(documentTitle(this.sectionTitle())));
   }
@@ -126,7 +126,7 @@ export class OpsShellScreen implements OnInit {
     void this.pendingTasks.run(async () => {
       try {
         await nextFrame();
-        if (!this.isShown) return;
+        if (this.destroyRef.destroyed) return;
         this.framed.set(true);
         this.changeDetector.detectChanges();
         await nextFrame();
@@ -142,7 +142,7 @@ export class OpsShellScreen implements OnInit {
     const section = this.state.section();
     this.state.change({ loading: true, errorText: undefined });
     try {
-      const answer = await this.adminApi().ops(requestFor(section));
+      const answer = await this.adminApi.ops(requestFor(section));
       await this.frameDrawn;
       if (!this.isNewest(ticket)) return;
       this.state.change({ page: sectionPage(section, answer), loading: false });
@@ -205,7 +205,7 @@ export class OpsShellScreen implements OnInit {
     if (cue !== 'focus') return;
     afterNextRender(
       () => {
-        if (!this.isShown) return;
+        if (this.destroyRef.destroyed) return;
         this.host.nativeElement
           .querySelector<HTMLElement>(OUTCOME_FOCUS)
           ?.focus({ preventScroll: true });
@@ -215,13 +215,9 @@ export class OpsShellScreen implements OnInit {
   }
 
   private isNewest(ticket: number): boolean {
-    return this.isShown && ticket === this.newestLoad;
+    return !this.destroyRef.destroyed && ticket === this.newestLoad;
   }
 }
 
 // Where the outcome of a load puts focus: the section's title, or the failure pane's Retry.
 const OUTCOME_FOCUS = 'corvia-section-body h1, corvia-error-pane button';
-
-function isSessionLoss(statusCode: number): boolean {
-  return statusCode === 401 || statusCode === 403;
-}

@@ -62,7 +62,7 @@ describe('SectionBody', () => {
     expect(texts(page, 'h2')).toEqual(['Adoption funnel']);
     expect(lineOf(page, 'Known downloads')).toBe('Known downloads40.0');
     const banner = [...page.querySelectorAll('p')].find((p) => p.textContent?.includes('DEGRADED'));
-    expect(banner?.style.color).toBe('rgb(212, 149, 10)');
+    expect(banner?.classList).toContain('tone-warning');
   });
 
   it('renders the health checks as list items with coloured statuses', () => {
@@ -74,10 +74,8 @@ describe('SectionBody', () => {
     expect(texts(page, 'h1')).toEqual(['Application Health']);
     expect(texts(page, 'li')).toEqual(['DatabaseDOWN', 'Storage71% usedNULL']);
     const statuses = [...page.querySelectorAll('li')].map((li) => li.lastElementChild);
-    expect(statuses.map((node) => (node as HTMLElement).style.color)).toEqual([
-      'rgb(200, 55, 51)',
-      'rgb(96, 125, 139)',
-    ]);
+    const tones = statuses.map((node) => [...node!.classList].filter((c) => c.startsWith('tone-')));
+    expect(tones).toEqual([['tone-danger'], ['tone-neutral']]);
   });
 
   it('renders the distribution table with a heading row and one row per source', () => {

@@ -16,6 +16,7 @@ import {
 import {
   DisplayElement,
   SECTION_IDS,
+  Tone,
   analytics,
   buildSection,
   dashboard,
@@ -30,27 +31,19 @@ import {
   versions,
 } from './sections';
 
-const GREEN = '#198754';
-const AMBER = '#d4950a';
-const RED = '#c83733';
-const GREY = '#607d8b';
+const GREEN = 'success';
+const AMBER = 'warning';
+const RED = 'danger';
+const GREY = 'neutral';
 
 // Payloads are JSON text so that integers and reals keep their kinds, as in production.
 function payload(json: string) {
   return asObject(parseJson(json));
 }
 
-function banner(text: string, color: string, rgb: string): DisplayElement {
-  return {
-    kind: 'banner',
-    text,
-    color,
-    background: `rgba(${rgb}, 0.1)`,
-    border: `rgba(${rgb}, 0.35)`,
-  };
+function banner(text: string, tone: Tone): DisplayElement {
+  return { kind: 'banner', text, tone };
 }
-
-const GREY_RGB = '96, 125, 139';
 
 function funnelOf(...values: string[]): DisplayElement {
   const labels = [
@@ -149,7 +142,7 @@ describe('freshnessLine', () => {
 
 describe('dashboard', () => {
   const empty: DisplayElement[] = [
-    banner('App status: UNKNOWN · Health score —%', GREY, GREY_RGB),
+    banner('App status: UNKNOWN · Health score —%', GREY),
     kpisOf(),
     { kind: 'heading', text: 'Adoption funnel', large: true },
     funnelOf(),
@@ -175,9 +168,9 @@ describe('dashboard', () => {
     ['{"status": "", "score": "n/a"}', 'App status:  · Health score n/a%', GREY],
     ['{"status": 3}', 'App status: 3 · Health score —%', GREY],
     ['{"status": " healthy"}', 'App status:  HEALTHY · Health score —%', GREY],
-  ])('banner for health %s', (json, text, color) => {
+  ] as const)('banner for health %s', (json, text, tone) => {
     const [first] = dashboard(payload(`{"health": ${json}}`));
-    expect(first).toMatchObject({ kind: 'banner', text, color });
+    expect(first).toMatchObject({ kind: 'banner', text, tone });
   });
 
   it('formats the tiles with fmt and reads tile 4 from the funnel', () => {
@@ -210,9 +203,7 @@ describe('health', () => {
     ['{"health": {"checks": {"name": "Database"}}}'],
     ['{"health": {"checks": [1, "x", null, [], true]}}'],
   ])('shows the banner alone for %s', (json) => {
-    expect(health(payload(json))).toEqual([
-      banner('App status:  · Health score —%', GREY, GREY_RGB),
-    ]);
+    expect(health(payload(json))).toEqual([banner('App status:  · Health score —%', GREY)]);
   });
 
   it('shows one card per check object, in order, coloured by its status', () => {
@@ -228,12 +219,12 @@ describe('health', () => {
     );
     const card = { card: true, trailingBold: true };
     expect(elements).toEqual([
-      banner('App status: HEALTHY · Health score 98%', GREEN, '25, 135, 84'),
-      row('Database', { ...card, subtitle: '', trailing: 'DOWN', trailingColor: RED }),
-      row('null', { ...card, subtitle: 'Queue at 3', trailing: 'DEGRADED', trailingColor: AMBER }),
-      row('Directory', { ...card, subtitle: '', trailing: 'NULL', trailingColor: GREY }),
-      row('Cache', { ...card, subtitle: 'ok', trailing: 'HEALTHY', trailingColor: GREEN }),
-      row('7', { ...card, subtitle: '12.0', trailing: '1', trailingColor: GREY }),
+      banner('App status: HEALTHY · Health score 98%', GREEN),
+      row('Database', { ...card, subtitle: '', trailing: 'DOWN', trailingTone: RED }),
+      row('null', { ...card, subtitle: 'Queue at 3', trailing: 'DEGRADED', trailingTone: AMBER }),
+      row('Directory', { ...card, subtitle: '', trailing: 'NULL', trailingTone: GREY }),
+      row('Cache', { ...card, subtitle: 'ok', trailing: 'HEALTHY', trailingTone: GREEN }),
+      row('7', { ...card, subtitle: '12.0', trailing: '1', trailingTone: GREY }),
     ]);
   });
 });

@@ -21,10 +21,9 @@ import {
   kpi,
   statusBanner,
 } from './display';
-import { statusColor } from './format';
-import { DANGER_RED, SUCCESS_GREEN } from './palette';
+import { statusTone } from './format';
 
-export type { DisplayBlock, DisplayElement } from './display';
+export type { DisplayBlock, DisplayElement, Tone } from './display';
 
 /** The line under the title naming where the figures come from and when they were made. */
 export function freshnessLine(payload: JsonObject): string {
@@ -73,7 +72,7 @@ export function health(payload: JsonObject): DisplayElement[] {
       cardRow(text(check, 'name'), {
         subtitle: textOr(check, 'detail', ''),
         trailing: status.toUpperCase(),
-        trailingColor: statusColor(status),
+        trailingTone: statusTone(status),
         trailingBold: true,
       }),
     );
@@ -140,7 +139,7 @@ export function versions(payload: JsonObject): DisplayElement[] {
     elements.push(
       plainRow(text(flag, 'label'), {
         trailing: isEnabled ? 'ENABLED' : 'DISABLED',
-        trailingColor: isEnabled ? SUCCESS_GREEN : DANGER_RED,
+        trailingTone: isEnabled ? 'success' : 'danger',
         trailingBold: true,
       }),
     );

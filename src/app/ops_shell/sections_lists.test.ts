@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { asObject, parseJson } from '../json';
 import { DisplayElement, analytics, errors, notifications, versions } from './sections';
 
-const GREEN = '#198754';
-const RED = '#c83733';
+const GREEN = 'success';
+const RED = 'danger';
 
 function payload(json: string) {
   return asObject(parseJson(json));
@@ -72,8 +72,8 @@ describe('versions', () => {
       row('2.4.1', { trailing: '120 · 37.5%' }),
       row('null', { trailing: 'null · null%' }),
       heading('Feature flags'),
-      row('Timetable', { ...flag, trailing: 'ENABLED', trailingColor: GREEN }),
-      row('null', { ...flag, trailing: 'DISABLED', trailingColor: RED }),
+      row('Timetable', { ...flag, trailing: 'ENABLED', trailingTone: GREEN }),
+      row('null', { ...flag, trailing: 'DISABLED', trailingTone: RED }),
     ]);
   });
 
@@ -104,13 +104,13 @@ describe('versions', () => {
     ]);
     expect(elements.at(-1)).toMatchObject({
       trailing: isSet ? 'ENABLED' : 'DISABLED',
-      trailingColor: isSet ? GREEN : RED,
+      trailingTone: isSet ? GREEN : RED,
     });
   });
 
   it('reads an absent flag as not set', () => {
     const elements = versions(payload('{"feature_flags": [{"label": "f"}]}'));
-    expect(elements.at(-1)).toMatchObject({ trailing: 'DISABLED', trailingColor: RED });
+    expect(elements.at(-1)).toMatchObject({ trailing: 'DISABLED', trailingTone: RED });
   });
 });
 

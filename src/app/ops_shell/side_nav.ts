@@ -82,14 +82,13 @@ export class SideNav {
     this.sections().slice(0, Math.max(0, this.stepsShown() - 1)),
   );
   protected readonly shownActions = computed(() => this.stepsShown() - 1 - this.sections().length);
-  private isShown = true;
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly adminLine = computed(() => `${this.displayName()} · ${this.roleLabel()}`);
   // The image element's own load failure; the header swaps in the school icon.
   protected readonly logoFailed = signal(false);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.isShown = false));
     // Tracked, so that the panel is not stable before all its rows are there.
     void inject(PendingTasks).run(() => this.drawRows());
   }
@@ -99,7 +98,7 @@ export class SideNav {
     for (;;) {
       await nextFrame();
       const steps = 1 + this.sections().length + ACTIONS;
-      if (!this.isShown || !this.gradual() || this.drawnSteps() >= steps) return;
+      if (this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps) return;
       this.drawnSteps.update((count) => count + 1);
       this.changeDetector.detectChanges();
     }

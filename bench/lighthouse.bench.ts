@@ -3,11 +3,20 @@
 // profile; HTTP cache, service worker and Cache Storage cleared, so the console's files come
 // over the network as on a first visit). The server is started fresh and asked for its page once,
 // as a first visitor meets it; it compresses nothing on a request.
-import { mkdirSync, writeFileSync } from 'node:fs';
+//
+// LIGHTHOUSE_INDEX=1300 scores the mobile runs as on a machine of that CPU benchmark index: the
+// page is loaded as usual, then scored with the CPU slowdown raised by the ratio of the run's own
+// index to that one (4 × 2,600 / 1,300 = 8). The simulation multiplies each task's measured time,
+// so this is what the same trace would score on the slower machine, without the preemption a
+// loaded machine adds. LIGHTHOUSE_EARLIER=<a dist-demo/browser folder> also measures that earlier
+// build, served by a second demo server, one run of each in turn, so the two are paired.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
+import { throttling } from 'lighthouse/core/config/constants.js';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
 import { cpuBlockingTime, type TraceEvent } from './cpu_blocking';
@@ -70,6 +79,48 @@ interface Audit {
   readonly cpuBlocking: number;
 }
 
+/** The CPU benchmark index that mobile runs are scored at, when LIGHTHOUSE_INDEX names one. */
+function scoredIndex(): number | undefined {
+  const named = process.env['LIGHTHOUSE_INDEX'];
+  if (named === undefined || named === '') return undefined;
+  const index = Number(named);
+  if (!Number.isFinite(index) || index <= 0)
+    throw new Error(`LIGHTHOUSE_INDEX must be a positive number, not "${named}".`);
+  return index;
+}
+
+/** What Lighthouse saves of a gathered run, as far as the rescoring reads and changes it. */
+interface SavedArtifacts {
+  BenchmarkIndex: number;
+  settings: { throttling: { cpuSlowdownMultiplier: number } };
+}
+
+type Lighthouse = (typeof import('lighthouse'))['default'];
+
+/**
+ * Loads the page once and scores it at `index`: the run's own index over `index` raises the CPU
+ * slowdown, never below the mobile default.
+ */
+async function scoredAt(lighthouse: Lighthouse, url: string, flags: Flags, index: number) {
+  const saved = mkdtempSync(join(tmpdir(), 'corvia-lighthouse-'));
+  try {
+    await lighthouse(url, { ...flags, gatherMode: saved });
+    const path = join(saved, 'artifacts.json');
+    const artifacts = JSON.parse(readFileSync(path, 'utf8')) as SavedArtifacts;
+    const slowdown =
+      throttling.mobileSlow4G.cpuSlowdownMultiplier * Math.max(1, artifacts.BenchmarkIndex / index);
+    artifacts.settings.throttling.cpuSlowdownMultiplier = slowdown;
+    writeFileSync(path, JSON.stringify(artifacts));
+    return await lighthouse(url, {
+      ...flags,
+      auditMode: saved,
+      throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: slowdown },
+    });
+  } finally {
+    rmSync(saved, { recursive: true, force: true });
+  }
+}
+
 async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promise<Audit> {
   const { default: lighthouse, desktopConfig } = await import('lighthouse');
   const chrome = await chromeLauncher.launch({
@@ -85,11 +136,13 @@ async function audit(site: DemoSite, formFactor: FormFactor, page: Page): Promis
       onlyCategories: [...CATEGORIES],
       disableStorageReset: page === 'console',
     };
-    const runner = await lighthouse(
-      site.url,
-      flags,
-      formFactor === 'desktop' ? desktopConfig : undefined,
-    );
+    const index = scoredIndex();
+    const runner =
+      formFactor === 'desktop'
+        ? await lighthouse(site.url, flags, desktopConfig)
+        : index === undefined
+          ? await lighthouse(site.url, flags)
+          : await scoredAt(lighthouse, site.url, flags, index);
     if (!runner) throw new Error('Lighthouse gave no result.');
     if (runner.lhr.runtimeError) throw new Error(`Lighthouse: ${runner.lhr.runtimeError.message}`);
     const trace = (runner.artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace;
@@ -116,7 +169,13 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Audit[]): string[] {
+function describe(
+  build: string,
+  formFactor: FormFactor,
+  page: Page,
+  lhr: Result,
+  runs: Audit[],
+): string[] {
   const scores = CATEGORIES.map((id) => {
     const score = lhr.categories[id]?.score ?? 0;
     const goal = GOALS[formFactor][page][id];
@@ -132,10 +191,19 @@ function describe(formFactor: FormFactor, page: Page, lhr: Result, runs: Audit[]
   const lcpLabel = lcpElement?.items?.[0]?.items?.[0]?.node?.nodeLabel;
   const context = [
     ...(lcpLabel ? [`LCP element: ${lcpLabel.replace(/\s+/g, ' ').slice(0, 60)}`] : []),
-    `CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)}`,
+    `CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)} (runs: ${runs.map((run) => Math.round(run.lhr.environment.benchmarkIndex)).join(', ')})`,
   ];
+  const index = scoredIndex();
+  if (formFactor === 'mobile' && index !== undefined) {
+    const slowdowns = runs.map(
+      (run) => run.lhr.configSettings.throttling.cpuSlowdownMultiplier ?? 4,
+    );
+    context.push(
+      `scored at index ${index}: CPU slowdown ${slowdowns.map((slowdown) => slowdown.toFixed(1)).join(', ')}`,
+    );
+  }
   const lines = [
-    `${formFactor.padEnd(7)} ${page.padEnd(7)}  ${scores.join(' · ')}`,
+    `${formFactor.padEnd(7)} ${page.padEnd(7)}  ${scores.join(' · ')}${build}`,
     `                 performance of the ${runs.length} runs: ${runs.map((run) => (run.lhr.categories['performance']?.score ?? 0).toFixed(2)).join(', ')}`,
     `                 ${metrics.join(' · ')}`,
     // What the machine's other work adds to the wall time of a task does not count here.
@@ -171,30 +239,49 @@ function isWanted(formFactor: FormFactor, page: Page): boolean {
     .some((name) => [formFactor, page, `${formFactor}-${page}`].includes(name.trim()));
 }
 
+/** A build under measure: the site that serves it and how its lines are marked. */
+interface Build {
+  readonly site: DemoSite;
+  /** Added to its lines and its reports' names; empty when only one build is measured. */
+  readonly mark: string;
+}
+
 /** Runs the Lighthouse benchmark and returns the lines to print. */
 export async function runLighthouseBench(): Promise<string[]> {
-  const site = await startDemoSite();
+  const builds: Build[] = [];
+  const earlier = process.env['LIGHTHOUSE_EARLIER'];
   const lines = [
     `Lighthouse 12, simulated throttling (mobile: slow 4G, 4x CPU; desktop: no slowdown), median of ${RUNS} runs`,
   ];
   try {
+    if (earlier !== undefined && earlier !== '')
+      builds.push({ site: await startDemoSite({ siteDir: earlier }), mark: 'earlier' });
+    builds.push({ site: await startDemoSite(), mark: builds.length > 0 ? 'this build' : '' });
     for (const formFactor of ['mobile', 'desktop'] as const) {
       for (const page of ['sign-in', 'console'] as const) {
         if (!isWanted(formFactor, page)) continue;
-        const runs: Audit[] = [];
-        for (let run = 0; run < RUNS; run++)
-          runs.push(await auditWithRetry(site, formFactor, page));
-        const middle = computeMedianRun(runs.map((run) => run.lhr));
-        mkdirSync(REPORTS, { recursive: true });
-        writeFileSync(
-          join(REPORTS, `lighthouse-${formFactor}-${page}.json`),
-          JSON.stringify(middle),
-        );
-        lines.push(...describe(formFactor, page, middle, runs));
+        // One run of each build in turn, so that a change in the machine's load meets both.
+        const runs = builds.map((): Audit[] => []);
+        for (let run = 0; run < RUNS; run++) {
+          for (const [at, build] of builds.entries())
+            runs[at]?.push(await auditWithRetry(build.site, formFactor, page));
+        }
+        for (const [at, build] of builds.entries()) {
+          const own = runs[at] ?? [];
+          const middle = computeMedianRun(own.map((run) => run.lhr));
+          const name = build.mark === '' ? '' : `-${build.mark.replace(/ /g, '-')}`;
+          mkdirSync(REPORTS, { recursive: true });
+          writeFileSync(
+            join(REPORTS, `lighthouse-${formFactor}-${page}${name}.json`),
+            JSON.stringify(middle),
+          );
+          const mark = build.mark === '' ? '' : ` · ${build.mark}`;
+          lines.push(...describe(mark, formFactor, page, middle, own));
+        }
       }
     }
     return lines;
   } finally {
-    await site.close();
+    for (const build of builds) await build.site.close();
   }
 }

@@ -53,9 +53,12 @@ async function warmUp(origin: string): Promise<void> {
   await answer.arrayBuffer();
 }
 
-/** Starts the demo server on 127.0.0.1 with a throw-away database and a password of its own. */
-export async function startDemoSite(): Promise<DemoSite> {
-  const siteDir = await buildDemoSite();
+/**
+ * Starts the demo server on 127.0.0.1 with a throw-away database and a password of its own,
+ * serving this tree's build or `siteDir`, an earlier build made the same way.
+ */
+export async function startDemoSite(options: { siteDir?: string } = {}): Promise<DemoSite> {
+  const siteDir = options.siteDir ?? (await buildDemoSite());
   const dataDir = mkdtempSync(join(tmpdir(), 'corvia-bench-'));
   const password = randomBytes(12).toString('base64url');
   process.env['CORVIA_DEMO_PASSWORD'] = password;

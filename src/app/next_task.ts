@@ -10,3 +10,12 @@ export function nextTask(): Promise<void> {
 export function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
+
+/** Waits until the browser is idle, for a second at most; where it cannot tell, for a frame. */
+export function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else requestAnimationFrame(() => resolve());
+  });
+}

@@ -26,6 +26,7 @@ import { JsonObject } from './json';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
 import { retryableImport } from './platform/module_retry';
+import { drawnStartPage } from './start_page';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -81,9 +82,6 @@ export const CONSOLE_PREFETCH_WAIT = new InjectionToken<() => Promise<void>>(
   'CONSOLE_PREFETCH_WAIT',
   { providedIn: 'root', factory: () => idleOrFirstInput },
 );
-
-// The start page that index.html draws before any script runs.
-const DRAWN_START_PAGE = 'corvia-start-page';
 
 // A name bound on the console, checked against its class.
 const consoleMember = <K extends keyof ConsoleScreen>(name: K): K => name;
@@ -195,15 +193,13 @@ export class AdminRoot {
   private readonly pendingTasks = inject(PendingTasks);
   private consoleAttempts = 0;
 
-  // index.html's start page stands in for the gate's own until the gate shows another screen;
-  // it is removed as the gate draws that screen, in the same task, so the spinner neither flashes
-  // nor shows twice.
-  private readonly drawnStartPage = inject(DOCUMENT).getElementById(DRAWN_START_PAGE);
+  // index.html's start page stands in for the gate's own until the gate shows another screen.
+  private readonly drawnStartPage = drawnStartPage(inject(DOCUMENT));
   protected readonly hasDrawnStartPage = signal(this.drawnStartPage !== null);
+  // Signed in, it stays while the console loads; the console removes it when it draws its frame.
   private readonly showsStartPage = computed(
     () =>
-      this.decision() === 'restoring' ||
-      (this.decision() === 'signed-in' && this.console() === undefined && !this.consoleFailed()),
+      this.decision() === 'restoring' || (this.decision() === 'signed-in' && !this.consoleFailed()),
   );
 
   protected readonly decision = computed<GateDecision>(() => {
@@ -254,11 +250,12 @@ export class AdminRoot {
       await this.adminApi.logout().catch(() => undefined);
     }
     if (this.destroyRef.destroyed) return;
-    if (this.adminApi.isLoggedIn()) await this.fetchConsole();
-    else void this.prefetchConsole();
-    if (this.destroyRef.destroyed) return;
+    // Decided before the console's chunk is there: the start page stays meanwhile, and the
+    // gate's own drawing is done by then, not in the console's first task.
     this.readSession();
     this.ready.set(true);
+    if (this.adminApi.isLoggedIn()) await this.fetchConsole();
+    else void this.prefetchConsole();
   }
 
   private readSession(): void {

@@ -321,6 +321,26 @@ describe('OpsShellScreen', () => {
       expect(transport.sections()).toEqual(['dashboard']);
     });
 
+    it('keeps index.html’s start page instead of a look of its own until its frame replaces it', async () => {
+      const drawn = document.createElement('main');
+      drawn.id = 'corvia-start-page';
+      drawn.className = 'corvia-start-page';
+      document.body.append(drawn);
+      try {
+        const { fixture, transport } = await showConsole({ wide: false, settle: false });
+        const root = fixture.nativeElement as HTMLElement;
+        expect(transport.sections()).toEqual(['dashboard']);
+        expect(root.querySelector('main')).toBeNull();
+        expect(drawn.isConnected).toBe(true);
+        await fixture.whenStable();
+        expect(drawn.isConnected).toBe(false);
+        expect(document.querySelectorAll('main')).toHaveLength(1);
+        expect(root.querySelector('mat-toolbar')).not.toBeNull();
+      } finally {
+        drawn.remove();
+      }
+    });
+
     it('draws an answer that came before its frame after the frame, not with it', async () => {
       const { fixture, transport } = await showConsole({ wide: false, settle: false });
       const root = fixture.nativeElement as HTMLElement;

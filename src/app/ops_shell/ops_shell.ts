@@ -5,6 +5,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  DOCUMENT,
   effect,
   ElementRef,
   inject,
@@ -13,6 +14,7 @@ import {
   OnInit,
   output,
   PendingTasks,
+  runInInjectionContext,
   signal,
   viewChild,
 } from '@angular/core';
@@ -27,8 +29,9 @@ import { AdminApi, AdminApiException, failureText } from '../admin_api';
 import { isSessionLoss } from '../contract';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
-import { nextFrame } from '../next_task';
+import { nextFrame, nextIdle, nextTask } from '../next_task';
 import { registerIcons } from '../icons';
+import { drawnStartPage } from '../start_page';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
@@ -62,6 +65,7 @@ import { WIDE_WINDOW } from './wide_window';
     SideNav,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.behind-start-page]': '!framed() && hasDrawnStartPage' },
 })
 export class OpsShellScreen implements OnInit {
   /** The signed-in administrator's record, as the root gate holds it. */
@@ -81,17 +85,28 @@ export class OpsShellScreen implements OnInit {
    */
   private readonly drawerAsked = signal(false);
   /**
-   * Whether the frame (app bar or side panel, drawer, body) is drawn. The console's first task
-   * sends the section's request and keeps the start page's look; the frame is drawn in the next
-   * animation frame, so that on a slow phone the request is on its way while the frame is drawn.
+   * Whether the frame (app bar or side panel) is drawn. The console's first task sends the
+   * section's request and keeps the start page's look; the frame is drawn in the next animation
+   * frame, so that on a slow phone the request is on its way while the frame is drawn.
    */
   protected readonly framed = signal(false);
+  // index.html's start page, when the console is the first screen shown: it shows until the
+  // frame replaces it, so the console's first task draws no look of its own.
+  private readonly drawnStartPage = drawnStartPage(inject(DOCUMENT));
+  protected readonly hasDrawnStartPage = this.drawnStartPage !== null;
   /**
    * Settles a frame after the frame is drawn. An outcome that arrives sooner waits for it, so that
    * the frame and the section page are drawn in two frames, not in one long task.
    */
   private readonly frameDrawn: Promise<void>;
   private settleFrameDrawn!: () => void;
+  /** Whether the body is drawn: a frame after the frame, so that neither is a long task. */
+  protected readonly bodyDrawn = signal(false);
+  /**
+   * Whether a narrow window's drawer is drawn. Closed, nobody sees it: it waits until the phone is
+   * idle, after the first section page if that came soon; asked to open, it is drawn at once.
+   */
+  protected readonly drawerDrawn = signal(false);
   protected readonly navigationGradual = computed(() => !this.isWide() && !this.drawerAsked());
 
   protected readonly displayName = computed(() => displayNameOf(this.user()));
@@ -115,7 +130,6 @@ export class OpsShellScreen implements OnInit {
 
   constructor() {
     this.frameDrawn = new Promise((resolve) => (this.settleFrameDrawn = resolve));
-    registerIcons(CONSOLE_ICONS);
     const title = inject(Title);
     effect(() => title.setTitle(documentTitle(this.sectionTitle())));
   }
@@ -125,15 +139,32 @@ export class OpsShellScreen implements OnInit {
     // Tracked, so that the console is not stable before its frame is there.
     void this.pendingTasks.run(async () => {
       try {
+        // The frame's icons are registered in a task of their own, before the frame needs them.
+        await nextTask();
+        if (this.destroyRef.destroyed) return;
+        runInInjectionContext(this.injector, () => registerIcons(CONSOLE_ICONS));
         await nextFrame();
         if (this.destroyRef.destroyed) return;
+        this.drawnStartPage?.remove();
         this.framed.set(true);
+        this.changeDetector.detectChanges();
+        await nextFrame();
+        if (this.destroyRef.destroyed) return;
+        this.bodyDrawn.set(true);
         this.changeDetector.detectChanges();
         await nextFrame();
       } finally {
         this.settleFrameDrawn();
       }
+      await nextIdle();
+      if (!this.destroyRef.destroyed) this.drawDrawer();
     });
+  }
+
+  private drawDrawer(): void {
+    if (this.drawerDrawn()) return;
+    this.drawerDrawn.set(true);
+    this.changeDetector.detectChanges();
   }
 
   /** Loads the current section; the spinner shows at once, the outcome when it arrives. */
@@ -170,9 +201,10 @@ export class OpsShellScreen implements OnInit {
   }
 
   /** Opens the narrow window's drawer (menu button or edge swipe), whole. */
-  protected openDrawer(drawer: MatSidenav): void {
+  protected openDrawer(): void {
     this.drawerAsked.set(true);
-    void drawer.open();
+    this.drawDrawer();
+    void this.drawer()?.open();
   }
 
   protected signOut(): void {

@@ -32,6 +32,15 @@ export function registerIcons(icons: IconTable): void {
   }
 }
 
+/**
+ * Parses registered icons ahead of their first use, so that the frame that shows them only
+ * copies them. Must run in an injection context.
+ */
+export function prepareIcons(names: readonly string[]): void {
+  const registry = inject(MatIconRegistry);
+  for (const name of names) registry.getNamedSvgIcon(name).subscribe({ error: () => undefined });
+}
+
 /** Registers the sign-in screen's icons at start. */
 export function provideAdminIcons(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => registerIcons(SIGN_IN_ICONS));

@@ -9,7 +9,7 @@ import {
   Type,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
 import { provideAdminIcons } from './icons';
 import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
@@ -172,6 +172,37 @@ describe('AdminRoot', () => {
     chunk.release();
     await settle(fixture);
     expect(screen(fixture)).toBe('console');
+  });
+
+  describe('beside index.html’s start page', () => {
+    let drawn: HTMLElement;
+    beforeEach(() => {
+      drawn = document.createElement('main');
+      drawn.id = 'corvia-start-page';
+      document.body.append(drawn);
+    });
+    afterEach(() => drawn.remove());
+
+    it('creates a restored session’s console in a task after its own drawing, and keeps the page', async () => {
+      const gate = setUp();
+      gate.credentials.entries.set(TOKEN_KEY, 'tok-1');
+      gate.preferences.entries.set(USER_KEY, '{"full_name":"Restored"}');
+      const fixture = TestBed.createComponent(AdminRoot);
+      const root = fixture.nativeElement as HTMLElement;
+      // What each drawing shows: the gate's outlet comes a task before the console in it.
+      const drawings: string[] = [];
+      const observer = new MutationObserver(() => {
+        const drawing = root.querySelector('corvia-stand-in-console') ? 'console' : 'outlet';
+        if (root.childNodes.length > 0 && drawings.at(-1) !== drawing) drawings.push(drawing);
+      });
+      observer.observe(root, { childList: true, subtree: true });
+      await settle(fixture);
+      observer.disconnect();
+      expect(drawings).toEqual(['outlet', 'console']);
+      expect(consoleUser(fixture)).toBe('user: Restored');
+      // The console, not the gate, takes it away, once it has a frame of its own to show.
+      expect(drawn.isConnected).toBe(true);
+    });
   });
 
   it('is not redrawn when discarded before the restore completes', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   computed,
   DestroyRef,
   Directive,
@@ -23,6 +24,7 @@ import { Title } from '@angular/platform-browser';
 import { AdminApi } from './admin_api';
 import { APPLICATION_TITLE, documentTitle } from './document_title';
 import { JsonObject } from './json';
+import { nextTask } from './next_task';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
 import { retryableImport } from './platform/module_retry';
@@ -102,14 +104,37 @@ export class ConsoleOutlet {
 
   constructor() {
     const slot = inject(ViewContainerRef);
+    const pendingTasks = inject(PendingTasks);
+    const document = inject(DOCUMENT);
     effect((onCleanup) => {
-      const screen = slot.createComponent(this.corviaConsole(), {
-        bindings: [
-          inputBinding(consoleMember('user'), this.user),
-          outputBinding(consoleMember('onSignOut'), () => this.signOut.emit()),
-        ],
+      const type = this.corviaConsole();
+      let screen: ComponentRef<ConsoleScreen> | undefined;
+      let discarded = false;
+      onCleanup(() => {
+        discarded = true;
+        screen?.destroy();
       });
-      onCleanup(() => screen.destroy());
+      const create = (): ComponentRef<ConsoleScreen> =>
+        slot.createComponent(type, {
+          bindings: [
+            inputBinding(consoleMember('user'), this.user),
+            outputBinding(consoleMember('onSignOut'), () => this.signOut.emit()),
+          ],
+        });
+      // While index.html's start page shows, the console is created in a task of its own, not in
+      // the gate's drawing: on a slow phone the two together are a long task. Tracked, so that the
+      // gate is not stable before the console is there. Otherwise nothing would show meanwhile.
+      if (drawnStartPage(document) === null) {
+        screen = create();
+        return;
+      }
+      void pendingTasks.run(async () => {
+        await nextTask();
+        if (discarded) return;
+        screen = create();
+        // Drawn at once, so that its first task also sends the section's request.
+        screen.changeDetectorRef.detectChanges();
+      });
     });
   }
 }

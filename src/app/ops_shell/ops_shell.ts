@@ -30,7 +30,7 @@ import { isSessionLoss } from '../contract';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { nextFrame, nextIdle, nextTask } from '../next_task';
-import { registerIcons } from '../icons';
+import { prepareIcons, registerIcons } from '../icons';
 import { drawnStartPage } from '../start_page';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
@@ -139,10 +139,13 @@ export class OpsShellScreen implements OnInit {
     // Tracked, so that the console is not stable before its frame is there.
     void this.pendingTasks.run(async () => {
       try {
-        // The frame's icons are registered in a task of their own, before the frame needs them.
+        // The icons are registered, and the app bar's parsed, in a task of their own.
         await nextTask();
         if (this.destroyRef.destroyed) return;
-        runInInjectionContext(this.injector, () => registerIcons(CONSOLE_ICONS));
+        runInInjectionContext(this.injector, () => {
+          registerIcons(CONSOLE_ICONS);
+          if (!this.isWide()) prepareIcons(APP_BAR_ICONS);
+        });
         await nextFrame();
         if (this.destroyRef.destroyed) return;
         this.drawnStartPage?.remove();
@@ -250,6 +253,9 @@ export class OpsShellScreen implements OnInit {
     return !this.destroyRef.destroyed && ticket === this.newestLoad;
   }
 }
+
+// The icons of the narrow window's app bar.
+const APP_BAR_ICONS = ['menu', 'refresh', 'logout'];
 
 // Where the outcome of a load puts focus: the section's title, or the failure pane's Retry.
 const OUTCOME_FOCUS = 'corvia-section-body h1, corvia-error-pane button';

@@ -80,8 +80,8 @@ export class OpsShellScreen implements OnInit {
   protected readonly isWide = inject(WIDE_WINDOW);
 
   /**
-   * Whether the drawer has been asked to open: until then a narrow window draws its rows one per
-   * frame; opening draws the rest at once, so the open drawer is whole and takes focus on its row.
+   * Whether the drawer has been asked to open: until then a narrow window draws its rows one at a
+   * time; opening draws the rest at once, so the open drawer is whole and takes focus on its row.
    */
   private readonly drawerAsked = signal(false);
   /**

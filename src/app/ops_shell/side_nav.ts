@@ -19,7 +19,7 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
-import { nextFrame } from '../next_task';
+import { nextIdle } from '../next_task';
 import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
@@ -64,8 +64,8 @@ export class SideNav {
   readonly onRefresh = output<void>();
 
   /**
-   * Whether the panel may be drawn a row per animation frame. A closed drawer's is: nobody sees
-   * it yet, and all of it in the console's first frame makes a long task on a slow phone. Once
+   * Whether the panel may be drawn a row at a time, whenever the phone is idle. A closed drawer's
+   * is: nobody sees it yet, and all of it at once makes a long task on a slow phone. Once
    * false (a visible panel, or a drawer about to open), the whole panel is drawn at once.
    */
   readonly gradual = input(false);
@@ -93,10 +93,11 @@ export class SideNav {
     void inject(PendingTasks).run(() => this.drawRows());
   }
 
-  // One step per animation frame; the inputs are set by then.
+  // One step each time the phone is idle, so that no step joins the drawing of a section page;
+  // the inputs are set by then.
   private async drawRows(): Promise<void> {
     for (;;) {
-      await nextFrame();
+      await nextIdle();
       const steps = 1 + this.sections().length + ACTIONS;
       if (this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps) return;
       this.drawnSteps.update((count) => count + 1);

@@ -332,7 +332,18 @@ describe('OpsShellScreen', () => {
         expect(transport.sections()).toEqual(['dashboard']);
         expect(root.querySelector('main')).toBeNull();
         expect(drawn.isConnected).toBe(true);
+        const host = root.querySelector<HTMLElement>('corvia-ops-shell')!;
+        expect(host.className).toContain('behind-start-page');
+        // The page goes and the console's host takes its place in one drawing, the frame's.
+        const seen: string[] = [];
+        const observer = new MutationObserver(() => {
+          const state = `${drawn.isConnected ? 'page' : 'no page'}, ${host.classList.contains('behind-start-page') ? 'hidden' : 'shown'}`;
+          if (seen.at(-1) !== state) seen.push(state);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
         await fixture.whenStable();
+        observer.disconnect();
+        expect(seen[0]).toBe('no page, shown');
         expect(drawn.isConnected).toBe(false);
         expect(document.querySelectorAll('main')).toHaveLength(1);
         expect(root.querySelector('mat-toolbar')).not.toBeNull();

@@ -65,7 +65,6 @@ import { WIDE_WINDOW } from './wide_window';
     SideNav,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.behind-start-page]': '!framed() && hasDrawnStartPage' },
 })
 export class OpsShellScreen implements OnInit {
   /** The signed-in administrator's record, as the root gate holds it. */
@@ -130,6 +129,8 @@ export class OpsShellScreen implements OnInit {
 
   constructor() {
     this.frameDrawn = new Promise((resolve) => (this.settleFrameDrawn = resolve));
+    // Set and cleared here, not bound: a host binding is drawn with the gate, a task too late.
+    if (this.hasDrawnStartPage) this.host.nativeElement.classList.add(BEHIND_START_PAGE);
     const title = inject(Title);
     effect(() => title.setTitle(documentTitle(this.sectionTitle())));
   }
@@ -149,6 +150,7 @@ export class OpsShellScreen implements OnInit {
         await nextFrame();
         if (this.destroyRef.destroyed) return;
         this.drawnStartPage?.remove();
+        this.host.nativeElement.classList.remove(BEHIND_START_PAGE);
         this.framed.set(true);
         this.changeDetector.detectChanges();
         await nextFrame();
@@ -253,6 +255,9 @@ export class OpsShellScreen implements OnInit {
     return !this.destroyRef.destroyed && ticket === this.newestLoad;
   }
 }
+
+// The console's host takes no room while index.html's start page shows above it.
+const BEHIND_START_PAGE = 'behind-start-page';
 
 // The icons of the narrow window's app bar.
 const APP_BAR_ICONS = ['menu', 'refresh', 'logout'];

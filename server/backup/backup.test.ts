@@ -1,21 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backUp } from './backup';
-import { signIn, testApp, type TestApp } from '../testing/test_support';
+import { sessionCount, signIn, testApp, type TestApp } from '../testing/test_support';
 
 const ROOT = path.join(__dirname, '..', '..');
-
-function sessionCount(file: string): number {
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
 
 describe('npm run backup', () => {
   let test: TestApp;

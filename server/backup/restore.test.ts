@@ -8,19 +8,10 @@ import { backUp } from './backup';
 import { openDatabase } from '../api/db';
 import { freePort } from '../testing/free_port';
 import { restore } from './restore';
-import { signInBody, tempDir, TEST_PASSWORD } from '../testing/test_support';
+import { sessionCount, signInBody, tempDir, TEST_PASSWORD } from '../testing/test_support';
 
 const ROOT = path.join(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-
-function sessionCount(file: string): number {
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
 
 /** The server's entry point as `npm start` runs it, until it has printed its banner. */
 async function startServerProcess(env: NodeJS.ProcessEnv): Promise<ChildProcess> {

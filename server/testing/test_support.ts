@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach } from 'vitest';
 import {
   buildApp,
@@ -13,6 +14,16 @@ import {
 import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../../src/app/contract';
 
 const SIGN_IN_URL = `${API_PREFIX}${SIGN_IN_PATH}`;
+
+/** How many sessions the database file holds, read without writing to it. */
+export function sessionCount(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 /** Password of the demo administrator in tests. */
 export const TEST_PASSWORD = 'correct horse battery staple';

@@ -136,7 +136,7 @@ test.describe('stores in the browser', () => {
         const opening = indexedDB.open('corvia_admin_vault');
         opening.onsuccess = () => {
           const request = opening.result.transaction('keys').objectStore('keys').getAll();
-          request.onsuccess = () => resolve(request.result[0] as CryptoKey);
+          request.onsuccess = () => resolve((request.result[0] as { key: CryptoKey }).key);
         };
       });
       const exported = await crypto.subtle.exportKey('raw', key).then(

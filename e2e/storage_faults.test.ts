@@ -18,7 +18,7 @@ test.describe('storage faults', () => {
         engine: 'chromium',
         devTools: (method, params) =>
           devTools.send(method as 'Storage.clearDataForOrigin', params as never),
-        beforeStart: (script) => page.addInitScript(script),
+        beforeStart: async (script) => void (await page.addInitScript(script)),
       });
       await expectClearOutcome(consolePage);
       expect(await consolePage.pageErrors(), 'the page reported errors').toEqual([]);

@@ -168,6 +168,21 @@ test.describe('stores in the browser', () => {
   });
 });
 
+test.describe('stores in two tabs at once', () => {
+  test('two stores that made their keys together agree on the stored one', async ({ page }) => {
+    await page.goto(origin);
+    const read = await page.evaluate(async () => {
+      // Two tabs' stores, each generating a key before either has stored one.
+      const first = new window.platform.EncryptedCredentialStore();
+      const second = new window.platform.EncryptedCredentialStore();
+      await Promise.all([first.write('one', 'first tab'), second.write('two', 'second tab')]);
+      const later = new window.platform.EncryptedCredentialStore();
+      return [await later.read('one'), await later.read('two'), await first.read('two')];
+    });
+    expect(read).toEqual(['first tab', 'second tab', 'second tab']);
+  });
+});
+
 test.describe('transport in the browser', () => {
   test.beforeEach(() => void landings.splice(0));
 

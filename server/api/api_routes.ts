@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PREFIX,
+  DEFAULT_SIGN_IN_METHOD,
   isSignInMethod,
   SECTION_PATH,
   SECTION_REQUESTS,
   SESSION_LOSS_STATUSES,
   SIGN_IN_PATH,
+  SIGN_OUT_PATH,
   type SectionRequest,
   type SignInMethod,
 } from '../../src/app/contract';
@@ -38,8 +40,6 @@ export interface ApiContext {
 const MAX_USERNAME = 256;
 const MAX_PASSWORD = 1024;
 const INVALID_CREDENTIALS = 'Invalid username or password';
-// A sign-in body without a method signs in with the local password.
-const DEFAULT_METHOD: SignInMethod = 'local';
 
 // Typed by the contract's session-loss statuses, so the console signs out on each of these.
 const SESSION_FAILURES: Record<
@@ -70,7 +70,7 @@ const OTHER_METHODS = ['PUT', 'DELETE', 'PATCH'] as const;
 /** Registers sign-in, sign-out and the section endpoint under the API prefix. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
   const signIn = `${API_PREFIX}${SIGN_IN_PATH}`;
-  const signOut = `${API_PREFIX}admin-logout.php`;
+  const signOut = `${API_PREFIX}${SIGN_OUT_PATH}`;
   const ops = `${API_PREFIX}${SECTION_PATH}`;
 
   app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
@@ -128,7 +128,7 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Request body must be a JSON object');
   }
   const fields = body as Record<string, unknown>;
-  const method = text(fields, 'method') ?? DEFAULT_METHOD;
+  const method = text(fields, 'method') ?? DEFAULT_SIGN_IN_METHOD;
   const username = text(fields, 'username')?.trim() ?? '';
   const password = text(fields, 'password');
   if (username === '' || password === null)

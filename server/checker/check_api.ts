@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   API_BASE_PATH,
+  DEFAULT_SIGN_IN_METHOD,
   isSignInMethod,
   SIGN_IN_METHODS,
   SIGN_IN_PATH,
@@ -30,7 +31,7 @@ export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin:
 export function parseArguments(argv: readonly string[]): CliArguments {
   let baseUrl: string | undefined;
   let username: string | undefined;
-  let method: SignInMethod = SIGN_IN_METHODS[0];
+  let method: SignInMethod = DEFAULT_SIGN_IN_METHOD;
   let origin: string | undefined;
   let passwordFromStdin = false;
   for (let index = 0; index < argv.length; index++) {
@@ -125,7 +126,7 @@ export function formatReport(
   // "signed in" only once the API has given a token.
   const as = report.signIn === 'signed-in' ? 'signed in as' : 'signing in as';
   const lines = [
-    `Operations API at ${report.baseUrl}, ${as} ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
+    `Operations API at ${report.baseUrl}, ${as} ${JSON.stringify(options.username)} (${options.method ?? DEFAULT_SIGN_IN_METHOD})${options.origin ? `, browser origin ${options.origin}` : ''}`,
     '',
   ];
   for (const step of report.steps) {

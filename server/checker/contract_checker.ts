@@ -2,11 +2,14 @@ import { answerText, authorisedGet, sectionPath, signInRequest } from '../../src
 import { givenFailureText, sectionOutcome, signInOutcome } from '../../src/app/answer_rules';
 import { joinEndpoint } from '../../src/app/config';
 import {
+  DEFAULT_SIGN_IN_METHOD,
   isSessionLoss,
+  SECTION_IDS,
   SECTION_REQUESTS,
   SECTION_SHAPES,
   SIGN_IN_PATH,
   SIGN_IN_SHAPE,
+  type SectionId,
   type SectionRequest,
   type SignInMethod,
   type ShapeMembers,
@@ -20,7 +23,6 @@ import {
   type JsonValue,
 } from '../../src/app/json';
 import { toPlain } from '../../src/app/json/plain';
-import { SECTION_IDS, type SectionId } from '../../src/app/ops_shell/sections';
 import { charsetFor } from '../../src/app/platform/charset';
 import {
   FetchTransport,
@@ -296,7 +298,12 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   let errorText: string | null = null;
   try {
     const answer = await exchange.send(
-      signInRequest(signInUrl, options.method ?? 'local', options.username, options.password),
+      signInRequest(
+        signInUrl,
+        options.method ?? DEFAULT_SIGN_IN_METHOD,
+        options.username,
+        options.password,
+      ),
     );
     signIn.status = answer.status;
     checkCorsAnswer(answer, origin, signIn.findings);

@@ -9,7 +9,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/app/json';
-import { buildSection, freshnessLine, type SectionId } from '../../src/app/ops_shell/sections';
+import type { SectionId } from '../../src/app/contract';
+import { buildSection, freshnessLine } from '../../src/app/ops_shell/sections';
 import type { ShapeFinding } from './shape_check';
 
 // What the console shows where a section member is absent or of the wrong kind, found by

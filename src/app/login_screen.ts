@@ -14,7 +14,7 @@ import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, AdminApiException, failureText } from './admin_api';
-import { SIGN_IN_METHODS, SignInMethod } from './contract';
+import { DEFAULT_SIGN_IN_METHOD, isSignInMethod, SIGN_IN_METHODS, SignInMethod } from './contract';
 import { nextTask } from './next_task';
 
 /** The path of the brand logo, relative to the site. */
@@ -48,7 +48,7 @@ const METHODS = SIGN_IN_METHODS.map((id) => ({ id, label: METHOD_LABELS[id] }));
 interface LoginFields {
   readonly username: string;
   readonly password: string;
-  readonly method: string;
+  readonly method: SignInMethod;
   readonly busy: boolean;
   readonly errorText: string | undefined;
   readonly obscured: boolean;
@@ -62,7 +62,7 @@ const FIELD_COUNT = 3;
 const INITIAL: LoginFields = {
   username: '',
   password: '',
-  method: SIGN_IN_METHODS[0],
+  method: DEFAULT_SIGN_IN_METHOD,
   busy: false,
   errorText: undefined,
   obscured: true,
@@ -134,7 +134,8 @@ export class AdminLoginScreen {
   }
 
   protected chooseMethod(id: string | null | undefined): void {
-    this.state.change({ method: id ?? SIGN_IN_METHODS[0] });
+    // The selector offers the methods alone; anything else keeps the default.
+    this.state.change({ method: id != null && isSignInMethod(id) ? id : DEFAULT_SIGN_IN_METHOD });
   }
 
   protected toggleObscured(): void {

@@ -26,7 +26,7 @@ import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/mat
 import { MatToolbar } from '@angular/material/toolbar';
 import { Title } from '@angular/platform-browser';
 import { AdminApi, AdminApiException, failureText } from '../admin_api';
-import { isSessionLoss } from '../contract';
+import { isSessionLoss, type SectionId } from '../contract';
 import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { nextFrame, nextIdle, nextTask } from '../next_task';
@@ -196,7 +196,7 @@ export class OpsShellScreen implements OnInit {
   }
 
   /** Makes `id` the current section and loads it, also when it already is the current one. */
-  protected select(id: string): void {
+  protected select(id: SectionId): void {
     this.state.change({ section: id });
     this.outcomeCue = 'announce';
     void this.load();

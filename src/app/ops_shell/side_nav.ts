@@ -19,6 +19,7 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
+import type { SectionId } from '../contract';
 import { nextIdle } from '../next_task';
 import { SectionEntry } from './sections';
 
@@ -49,11 +50,11 @@ const ACTIONS = 2;
 })
 export class SideNav {
   /** The id of the current section. */
-  readonly section = input.required<string>();
+  readonly section = input.required<SectionId>();
   /** The rows to show; the console always passes `sectionTable`. */
   readonly sections = input.required<readonly SectionEntry[]>();
   /** The id of a tapped section row. */
-  readonly onSelect = output<string>();
+  readonly onSelect = output<SectionId>();
   /** The administrator's name. */
   readonly displayName = input.required<string>();
   /** The administrator's role, possibly empty. */
@@ -105,7 +106,7 @@ export class SideNav {
     }
   }
 
-  protected sectionTapped(id: string, event: Event): void {
+  protected sectionTapped(id: SectionId, event: Event): void {
     // The row's address only names the section; the console, not the browser, moves there.
     event.preventDefault();
     this.onSelect.emit(id);

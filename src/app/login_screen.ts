@@ -16,6 +16,7 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { AdminApi, AdminApiException, failureText } from './admin_api';
 import { DEFAULT_SIGN_IN_METHOD, isSignInMethod, SIGN_IN_METHODS, SignInMethod } from './contract';
 import { nextTask } from './next_task';
+import { drawInStages, DrawingStage } from './staged_drawing';
 
 /** The path of the brand logo, relative to the site. */
 const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
@@ -112,16 +113,13 @@ export class AdminLoginScreen {
   protected readonly drawnFields = signal(0);
 
   constructor() {
-    const pendingTasks = inject(PendingTasks);
-    // The first field waits for the next task, after the card's first drawing. Tracked, so that
-    // the screen is not stable before all its fields are there.
-    void pendingTasks.run(() => this.drawFields());
+    // One field a task; the first waits for the task after the card's first drawing.
+    drawInStages(inject(PendingTasks), () => this.destroyRef.destroyed, this.fieldStages());
   }
 
-  private async drawFields(): Promise<void> {
-    for (let count = 1; count <= FIELD_COUNT && !this.destroyRef.destroyed; count++) {
-      await nextTask();
-      if (!this.destroyRef.destroyed) this.drawnFields.set(count);
+  private *fieldStages(): Iterable<DrawingStage> {
+    for (let count = 1; count <= FIELD_COUNT; count++) {
+      yield { after: nextTask, draw: () => this.drawnFields.set(count) };
     }
   }
 

@@ -28,6 +28,7 @@ import { nextTask } from './next_task';
 import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
 import { retryableImport } from './platform/module_retry';
+import { drawInStages } from './staged_drawing';
 import { drawnStartPage } from './start_page';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
@@ -128,13 +129,16 @@ export class ConsoleOutlet {
         screen = create();
         return;
       }
-      void pendingTasks.run(async () => {
-        await nextTask();
-        if (discarded) return;
-        screen = create();
-        // Drawn at once, so that its first task also sends the section's request.
-        screen.changeDetectorRef.detectChanges();
-      });
+      drawInStages(pendingTasks, () => discarded, [
+        {
+          after: nextTask,
+          draw: () => {
+            screen = create();
+            // Drawn at once, so that its first task also sends the section's request.
+            screen.changeDetectorRef.detectChanges();
+          },
+        },
+      ]);
     });
   }
 }

@@ -31,6 +31,7 @@ import { documentTitle } from '../document_title';
 import { JsonObject } from '../json';
 import { nextFrame, nextIdle, nextTask } from '../next_task';
 import { prepareIcons, registerIcons } from '../icons';
+import { drawInStages, DrawingStage } from '../staged_drawing';
 import { drawnStartPage } from '../start_page';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
@@ -137,33 +138,43 @@ export class OpsShellScreen implements OnInit {
 
   ngOnInit(): void {
     void this.load();
-    // Tracked, so that the console is not stable before its frame is there.
-    void this.pendingTasks.run(async () => {
-      try {
-        // The icons are registered, and the app bar's parsed, in a task of their own.
-        await nextTask();
-        if (this.destroyRef.destroyed) return;
-        runInInjectionContext(this.injector, () => {
-          registerIcons(CONSOLE_ICONS);
-          if (!this.isWide()) prepareIcons(APP_BAR_ICONS);
-        });
-        await nextFrame();
-        if (this.destroyRef.destroyed) return;
-        this.drawnStartPage?.remove();
-        this.host.nativeElement.classList.remove(BEHIND_START_PAGE);
-        this.framed.set(true);
-        this.changeDetector.detectChanges();
-        await nextFrame();
-        if (this.destroyRef.destroyed) return;
-        this.bodyDrawn.set(true);
-        this.changeDetector.detectChanges();
-        await nextFrame();
-      } finally {
-        this.settleFrameDrawn();
-      }
-      await nextIdle();
-      if (!this.destroyRef.destroyed) this.drawDrawer();
-    });
+    drawInStages(this.pendingTasks, () => this.destroyRef.destroyed, this.drawingStages());
+  }
+
+  private *drawingStages(): Iterable<DrawingStage> {
+    try {
+      // The icons are registered, and the app bar's parsed, in a task of their own.
+      yield {
+        after: nextTask,
+        draw: () =>
+          runInInjectionContext(this.injector, () => {
+            registerIcons(CONSOLE_ICONS);
+            if (!this.isWide()) prepareIcons(APP_BAR_ICONS);
+          }),
+      };
+      yield {
+        after: nextFrame,
+        draw: () => {
+          this.drawnStartPage?.remove();
+          this.host.nativeElement.classList.remove(BEHIND_START_PAGE);
+          this.framed.set(true);
+          this.changeDetector.detectChanges();
+        },
+      };
+      yield {
+        after: nextFrame,
+        draw: () => {
+          this.bodyDrawn.set(true);
+          this.changeDetector.detectChanges();
+        },
+      };
+      // The body's frame is shown before an outcome that has waited is drawn.
+      yield { after: nextFrame, draw: () => undefined };
+    } finally {
+      // Also when the drawing stops or fails, so that no load waits for ever.
+      this.settleFrameDrawn();
+    }
+    yield { after: nextIdle, draw: () => this.drawDrawer() };
   }
 
   private drawDrawer(): void {

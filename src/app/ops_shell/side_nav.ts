@@ -21,6 +21,7 @@ import {
 } from '@angular/material/list';
 import type { SectionId } from '../contract';
 import { nextIdle } from '../next_task';
+import { drawInStages, DrawingStage } from '../staged_drawing';
 import { SectionEntry } from './sections';
 
 /** The reverse-domain identifier under which the console is published. */
@@ -90,20 +91,26 @@ export class SideNav {
   protected readonly logoFailed = signal(false);
 
   constructor() {
-    // Tracked, so that the panel is not stable before all its rows are there.
-    void inject(PendingTasks).run(() => this.drawRows());
+    drawInStages(inject(PendingTasks), () => this.allDrawn(), this.rowStages());
   }
 
   // One step each time the phone is idle, so that no step joins the drawing of a section page;
   // the inputs are set by then.
-  private async drawRows(): Promise<void> {
-    for (;;) {
-      await nextIdle();
-      const steps = 1 + this.sections().length + ACTIONS;
-      if (this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps) return;
-      this.drawnSteps.update((count) => count + 1);
-      this.changeDetector.detectChanges();
-    }
+  private *rowStages(): Iterable<DrawingStage> {
+    const step: DrawingStage = {
+      after: nextIdle,
+      draw: () => {
+        this.drawnSteps.update((count) => count + 1);
+        this.changeDetector.detectChanges();
+      },
+    };
+    for (;;) yield step;
+  }
+
+  // Whether the gradual drawing has no step left: the panel is gone, whole, or drawn at once.
+  private allDrawn(): boolean {
+    const steps = 1 + this.sections().length + ACTIONS;
+    return this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps;
   }
 
   protected sectionTapped(id: SectionId, event: Event): void {

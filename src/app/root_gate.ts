@@ -19,7 +19,6 @@ import {
   ViewContainerRef,
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
-import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
 import { AdminApi } from './admin_api';
 import { APPLICATION_TITLE, documentTitle } from './document_title';
@@ -29,7 +28,7 @@ import { AdminLoginScreen } from './login_screen';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
 import { retryableImport } from './platform/module_retry';
 import { drawInStages } from './staged_drawing';
-import { drawnStartPage } from './start_page';
+import { drawnStartPage, StartLook } from './start_page';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -149,7 +148,7 @@ export class ConsoleOutlet {
  */
 @Component({
   selector: 'corvia-admin-root',
-  imports: [MatButton, MatProgressSpinner, ConsoleOutlet, AdminLoginScreen],
+  imports: [MatButton, StartLook, ConsoleOutlet, AdminLoginScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The one client, which both screens (the console's loaded chunk too) inject from here.
   providers: [{ provide: AdminApi, useFactory: () => inject(ADMIN_API_FACTORY)() }],
@@ -157,9 +156,7 @@ export class ConsoleOutlet {
     @switch (decision()) {
       @case ('restoring') {
         @if (!hasDrawnStartPage()) {
-          <main class="corvia-start-page">
-            <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
-          </main>
+          <corvia-start-look />
         }
       }
       @case ('signed-out') {
@@ -179,9 +176,7 @@ export class ConsoleOutlet {
             </div>
           </main>
         } @else if (!hasDrawnStartPage()) {
-          <main class="corvia-start-page">
-            <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
-          </main>
+          <corvia-start-look />
         }
       }
     }

@@ -32,7 +32,7 @@ import { JsonObject } from '../json';
 import { nextFrame, nextIdle, nextTask } from '../next_task';
 import { prepareIcons, registerIcons } from '../icons';
 import { drawInStages, DrawingStage } from '../staged_drawing';
-import { drawnStartPage } from '../start_page';
+import { drawnStartPage, StartLook } from '../start_page';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
@@ -64,6 +64,7 @@ import { WIDE_WINDOW } from './wide_window';
     ErrorPane,
     SectionBody,
     SideNav,
+    StartLook,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

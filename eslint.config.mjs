@@ -187,7 +187,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [consoleFolder] }] },
   },
   {
-    files: ['src/app/root_gate.ts'],
+    files: ['src/app/admin_root.ts', 'src/app/console_outlet.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [consoleFace] }] },
   },
   // The builders and their pure helpers run in Node too.

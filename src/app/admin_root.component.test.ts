@@ -14,7 +14,8 @@ import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
 import { provideAdminIcons } from './icons';
 import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
 import { AdminLoginScreen } from './login_screen';
-import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER, ConsoleScreen } from './root_gate';
+import { ADMIN_API_FACTORY, AdminRoot } from './admin_root';
+import { CONSOLE_LOADER, ConsoleScreen } from './console_outlet';
 import { JsonObject, member, textForm } from './json';
 
 describe('AdminRoot', () => {

@@ -3,8 +3,8 @@
 // connect-src names the Operations API origin that the site was built for (recorded in the
 // site's folder by scripts/build.mjs). `--help` shows the options.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
@@ -14,6 +14,7 @@ import {
   REVALIDATED,
   SECURITY_HEADERS,
 } from '../deploy/site_policy.mjs';
+import { nginxPath } from './nginx_path.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -96,24 +97,6 @@ export function http2Form(binary = nginxPath()) {
   const [major, minor, patch] = version.slice(1).map(Number);
   const isNew = major > 1 || minor > 25 || (minor === 25 && patch >= 1);
   return isNew ? 'directive' : 'listen';
-}
-
-/** Debian's nginx (or NGINX_PATH, or one on PATH), or null when none is installed. */
-export function nginxPath() {
-  const candidates = [
-    ...(process.env['NGINX_PATH'] ? [process.env['NGINX_PATH']] : []),
-    '/usr/sbin/nginx',
-    ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'nginx')),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
 }
 
 const headerLines = (headers) =>

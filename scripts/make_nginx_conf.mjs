@@ -186,14 +186,6 @@ export function nginxSiteConf({
     .replace(/@(SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
 }
 
-/** The base URL a build gets when OPS_API_BASE_URL is not set: the console's own default. */
-export function defaultApiBaseUrl() {
-  const config = readFileSync(join(root, 'src', 'app', 'config.ts'), 'utf8');
-  const found = /DEFAULT_OPS_API_BASE_URL = '([^']+)'/.exec(config);
-  if (!found) throw new Error('src/app/config.ts no longer names DEFAULT_OPS_API_BASE_URL.');
-  return found[1];
-}
-
 /** The API base URL a built site was made for, from the build record in its folder. */
 export function builtApiBaseUrl(siteDir) {
   let base;

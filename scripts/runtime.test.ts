@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  addonsToRebuild,
   chooseRuntime,
   ensureRuntime,
   fileIntegrity,
@@ -127,6 +128,35 @@ describe('fetching a runtime', () => {
     expect(new Set(folders).size).toBe(1);
     expect(runtimeFolders()).toEqual([path.basename(folders[0])]);
     expect(fs.existsSync(path.join(folders[0], 'bin', 'node'))).toBe(true);
+  });
+});
+
+describe('native modules', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-addons-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const addon = (relative: string, bytes: Buffer) => {
+    const file = path.join(root, 'node_modules', relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+  };
+
+  it('names the packages whose compiled addon this Node cannot load, scoped ones too', () => {
+    // Not a shared object at all, as far as the loader can tell: the same failure as an addon
+    // compiled for another Node's ABI, which refuses to load.
+    addon('stale/build/Release/stale.node', Buffer.from('not an addon'));
+    addon('@scope/stale/build/Release/x.node', Buffer.from('not an addon'));
+    // Its own test fixtures are not what the package loads.
+    addon('fixture/build/Release/test_extension.node', Buffer.from('not an addon'));
+    addon('plain/index.js', Buffer.from('module.exports = 1;'));
+    expect(addonsToRebuild(root, process.execPath).sort()).toEqual(['@scope/stale', 'stale']);
+  });
+
+  it('has nothing to rebuild without node_modules', () => {
+    expect(addonsToRebuild(root, process.execPath)).toEqual([]);
   });
 });
 

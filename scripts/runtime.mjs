@@ -143,7 +143,9 @@ export async function ensureRuntime(root, version, integrity, { fetch = npmPack,
   const spec = runtimePackage(version);
   const expected = integrity[spec];
   if (typeof expected !== 'string' || !expected.startsWith('sha512-'))
-    throw new Error(`scripts/runtime.lock.json holds no sha512 integrity for ${spec}`);
+    throw new Error(
+      `scripts/runtime.lock.json holds no sha512 integrity for ${spec}: add it, or run on a Node of a line package.json's engines names`,
+    );
   const base = join(root, RUNTIME_DIR);
   const target = join(base, spec.replace('@', '-'));
   const mark = join(target, VERIFIED_MARK);

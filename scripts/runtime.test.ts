@@ -176,6 +176,27 @@ describe('running a command', () => {
     expect(out.trim()).toBe(`${process.execPath} ${process.execPath}`);
   });
 
+  it('runs a script as if started directly, so that its own "am I the entry point" check holds', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-runtime-script-'));
+    try {
+      const script = path.join(folder, 'entry.mjs');
+      fs.writeFileSync(
+        script,
+        `import { fileURLToPath } from 'node:url';
+         const entry = fileURLToPath(import.meta.url) === process.argv[1];
+         console.log(JSON.stringify({ entry, args: process.argv.slice(2) }));`,
+      );
+      const out = execFileSync(
+        process.execPath,
+        [path.join(repo, 'scripts', 'runtime.mjs'), script, 'unit', '--x'],
+        { encoding: 'utf8', env: { ...process.env, CORVIA_RUNTIME: 'auto' } },
+      );
+      expect(JSON.parse(out)).toEqual({ entry: true, args: ['unit', '--x'] });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('passes on the exit code of the command it ran', () => {
     let status: number | null = null;
     try {

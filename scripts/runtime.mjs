@@ -24,6 +24,7 @@ import {
 import { constants } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installReason } from './install_state.mjs';
 
 /** The folder, inside the repository and ignored by git, that holds fetched runtimes. */
 export const RUNTIME_DIR = '.runtime';
@@ -296,11 +297,10 @@ export async function main(argv = process.argv.slice(2)) {
     console.error(`${why}: running under Node ${version} from ${relative(root, folder)}/.`);
   }
   const env = runtimeEnv(process.env, node, headers);
-  // Once per command tree: nested runs (a test that runs npm start) find it done.
+  // Once per command tree: nested runs (a test that runs npm start) find it done. node_modules
+  // that does not match the lock file is reinstalled (npm start does), not rebuilt.
   if (process.env.CORVIA_RUNTIME_CHECKED !== node) {
-    const stale = existsSync(join(root, 'node_modules', '.package-lock.json'))
-      ? addonsToRebuild(root, node)
-      : [];
+    const stale = installReason(root) === null ? addonsToRebuild(root, node) : [];
     if (stale.length > 0) rebuild(root, stale, env, version ?? process.versions.node);
   }
   env.CORVIA_RUNTIME_CHECKED = node;

@@ -252,11 +252,13 @@ function rebuild(root, names, env, version) {
   if (result.status !== 0) throw new Error(`npm rebuild ${names.join(' ')} failed`);
 }
 
+/** Whether the first argument names a script for Node rather than a command on PATH. */
+const isScript = (first) => /\.(mjs|cjs|js)$/.test(first) && existsSync(first);
+
 /** Runs `args` (a script path, or a command and its arguments) and resolves with its exit code. */
 function runChild(node, args, env) {
   const [first, ...rest] = args;
-  const isScript = /\.(mjs|cjs|js)$/.test(first) && existsSync(first);
-  const child = isScript
+  const child = isScript(first)
     ? spawn(node, [first, ...rest], { stdio: 'inherit', env })
     : spawn(first, rest, { stdio: 'inherit', env });
   // Ctrl-C reaches the child from the terminal itself; passing it on would make it a second one,
@@ -306,7 +308,7 @@ export async function main(argv = process.argv.slice(2)) {
   env.CORVIA_RUNTIME_CHECKED = node;
 
   const [first, ...rest] = argv;
-  if (version === null && /\.(mjs|js)$/.test(first) && existsSync(first)) {
+  if (version === null && isScript(first)) {
     // The running Node is the one: run the script in this process, as if started directly.
     Object.assign(process.env, env);
     process.argv = [process.argv[0], resolve(first), ...rest];

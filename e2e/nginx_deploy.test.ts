@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import {
   cpSync,
   existsSync,
@@ -8,12 +9,14 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { IncomingHttpHeaders, request } from 'node:http';
 import { request as secureRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { connect as tlsConnect } from 'node:tls';
 import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
@@ -21,6 +24,7 @@ import { expect, test } from './support/fixtures';
 import { sections, signIn, title } from './support/console_locators';
 import { nginxPath, PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';
+import { API_BASE_PATH } from '../src/app/contract';
 
 const ROOT = join(__dirname, '..');
 const BUILT = join(ROOT, 'dist-e2e', 'browser');
@@ -98,24 +102,96 @@ function deploy(built: string, target: string): void {
 }
 
 /**
- * The browser-test build as the recipe deploys it: copied with the recipe's commands, then made
- * for the API's origin as `npm run build` would have (here by swapping the build's placeholder
- * origin), its gzip copies and build record made again to match.
+ * The browser-test build as `OPS_API_BASE_URL=… npm run build` would have made it for the API's
+ * origin into `dir` (here by swapping the build's placeholder origin), its gzip copies and build
+ * record made again to match.
  */
-function deployedSite(target: string, apiOrigin: string): void {
-  deploy(BUILT, target);
-  for (const file of filesOf(target)) {
-    const path = join(target, file);
+function deployBuild(dir: string, apiOrigin: string): void {
+  cpSync(BUILT, dir, { recursive: true });
+  for (const file of filesOf(dir)) {
+    const path = join(dir, file);
     if (/\.(gz|br)$/.test(file)) rmSync(path);
     if (!/\.js$|^\.build\.json$/.test(file)) continue;
     writeFileSync(path, readFileSync(path, 'utf8').replaceAll(PLACEHOLDER_API_ORIGIN, apiOrigin));
   }
   const precompress = join(ROOT, 'scripts', 'build', 'precompress.ts');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', precompress, target], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', precompress, dir], {
     cwd: ROOT,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`precompressing failed:\n${run.stderr}`);
+}
+
+/** Every file below `dir` with its content, to tell whether anything there changed. */
+function contentsOf(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    filesOf(dir).map((file) => [file, readFileSync(join(dir, file)).toString('base64')]),
+  );
+}
+
+/**
+ * A checkout beside this one that shares its sources and node_modules, with `npm start`'s own
+ * build (this run's browser-test build, marked as npm start marks its builds) and scripts of its
+ * own, so that `npm start` there finds its build current and writes only inside the checkout.
+ */
+function scratchCheckout(): string {
+  const checkout = mkdtempSync(join(tmpdir(), 'corvia-checkout-'));
+  for (const name of readdirSync(ROOT)) {
+    if (/^(dist|\.data|\.git$|test-results|playwright-report|scripts$)/.test(name)) continue;
+    symlinkSync(join(ROOT, name), join(checkout, name));
+  }
+  cpSync(join(ROOT, 'scripts'), join(checkout, 'scripts'), {
+    recursive: true,
+    preserveTimestamps: true,
+  });
+  const startSite = join(checkout, 'dist-start', 'browser');
+  cpSync(BUILT, startSite, { recursive: true });
+  writeFileSync(join(startSite, '.start-build.json'), JSON.stringify({ base: API_BASE_PATH }));
+  return checkout;
+}
+
+/** Why `npm start` would install first, or '' when node_modules matches the lock file. */
+function installReason(): string {
+  const start = pathToFileURL(join(ROOT, 'scripts', 'start.mjs')).href;
+  const asked = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '--eval',
+      `import { installReason } from ${JSON.stringify(start)}; console.log(installReason(${JSON.stringify(ROOT)}) ?? '')`,
+    ],
+    { encoding: 'utf8' },
+  );
+  return `${asked.stdout}${asked.stderr}`.trim();
+}
+
+/** Runs `npm start` in `checkout` until it serves, then stops it with SIGTERM; its exit status. */
+async function npmStartOnce(checkout: string): Promise<number | null> {
+  const child = spawn('npm', ['start'], {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(await freePort()),
+      CORVIA_DB_PATH: join(checkout, '.data', 'corvia.sqlite'),
+      CORVIA_DEMO_PASSWORD: REFERENCE_PASSWORD,
+    },
+  });
+  let output = '';
+  const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+  await new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Corvia Admin is running at/.test(output)) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    void exited.then(([code]) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  child.kill('SIGTERM');
+  const [code] = await exited;
+  return code;
 }
 
 /** Runs scripts/make_nginx_conf.mjs with `args`; fails the test on any complaint. */
@@ -141,7 +217,7 @@ test.describe('the console deployed on nginx', () => {
   let site = '';
 
   test.beforeAll(async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     nginx = new PrivateNginx(NGINX!);
     const port = await freePort();
     site = `http://127.0.0.1:${port}`;
@@ -151,8 +227,22 @@ test.describe('the console deployed on nginx', () => {
     expect(lines).toContain(`OPS_API_BASE_URL=${TRIAL.api}/corvia/api/mobile npm run build`);
     api = new ReferenceServer(await freePort(), { corsOrigins: [site] });
     await api.start();
+    // The deploy build, then npm start beside it (the recipe's first line), then the copy: the
+    // copy holds the deploy build whatever npm start built for itself.
+    // npm start would install there first, through the shared node_modules.
+    expect(installReason(), 'node_modules matches the lock file').toBe('');
+    const checkout = scratchCheckout();
+    try {
+      const built = join(checkout, 'dist');
+      deployBuild(built, api.origin);
+      const before = contentsOf(built);
+      expect(await npmStartOnce(checkout)).toBe(0);
+      expect(contentsOf(built)).toEqual(before);
+      deploy(built, join(nginx.dir, 'site'));
+    } finally {
+      rmSync(checkout, { recursive: true, force: true });
+    }
     const siteDir = join(nginx.dir, 'site');
-    deployedSite(siteDir, api.origin);
     const conf = join(nginx.dir, 'corvia-admin.conf');
     const command = lines.find((line) => line.startsWith('sudo node scripts/make_nginx_conf.mjs'))!;
     const args = command

@@ -1,7 +1,9 @@
 // npm start: installs what is missing, builds the console for the server's own origin when the
 // build is missing or older than its sources, then runs the reference Operations API and serves
-// the console from the same origin. Settings come from the environment (PORT, HOST, CORS_ORIGINS,
-// CORVIA_DEMO_PASSWORD, CORVIA_DB_PATH, LDAP_URL, …).
+// the console from the same origin. Its build lives in dist-start/, apart from dist/, where
+// `npm run build` puts the builds that are deployed elsewhere: neither ever replaces the other.
+// Settings come from the environment (PORT, HOST, CORS_ORIGINS, CORVIA_DEMO_PASSWORD,
+// CORVIA_DB_PATH, LDAP_URL, …).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +19,10 @@ export const SAME_ORIGIN_BASE = '/corvia/api/mobile';
 
 /** Records, inside the build, which base URL it was made for (dot-files are never served). */
 export const BUILD_MARK = '.start-build.json';
+
+/** npm start's own build folder; the site itself lands in its browser/ folder. */
+export const START_OUT = 'dist-start';
+const START_SITE = join(START_OUT, 'browser');
 
 /** Why dependencies must be installed first, or null when node_modules matches the lock file. */
 export function installReason(root) {
@@ -54,17 +60,17 @@ function installedAsLocked(lockFile, marker) {
   });
 }
 
-/** Why the console must be built again, or null when dist/ is current and made for this server. */
+/** Why the console must be built again, or null when dist-start/ is current and made for this server. */
 export function buildReason(root, base = SAME_ORIGIN_BASE) {
-  const index = join(root, 'dist', 'index.html');
-  if (!existsSync(index)) return 'no built console in dist/';
+  const index = join(root, START_SITE, 'index.html');
+  if (!existsSync(index)) return `no built console in ${START_OUT}/`;
   let mark;
   try {
-    mark = JSON.parse(readFileSync(join(root, 'dist', BUILD_MARK), 'utf8'));
+    mark = JSON.parse(readFileSync(join(root, START_SITE, BUILD_MARK), 'utf8'));
   } catch {
-    return 'dist/ was not built for this server';
+    return `${START_OUT}/ was not built by npm start`;
   }
-  if (mark.base !== base) return `dist/ was built for ${JSON.stringify(mark.base)}`;
+  if (mark.base !== base) return `${START_OUT}/ was built for ${JSON.stringify(mark.base)}`;
   if (newestConsoleSource(root) > statSync(index).mtimeMs)
     return 'sources changed since the last build';
   return null;
@@ -159,12 +165,12 @@ export function installDependencies(
   });
 }
 
-/** Builds dist/ for this server and says in one line how it went; the details on failure only. */
+/** Builds dist-start/ for this server and says in one line how it went; the details on failure only. */
 function buildConsole(root) {
   const started = Date.now();
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(root, 'scripts', 'build.ts')],
+    ['--import', 'tsx', join(root, 'scripts', 'build.ts'), '--output-path', START_OUT],
     {
       cwd: root,
       encoding: 'utf8',
@@ -214,12 +220,12 @@ export async function start({ install: mayInstall = true } = {}) {
     console.log(`Building the console (${build})…`);
     if (buildConsole(root)) {
       writeFileSync(
-        join(root, 'dist', BUILD_MARK),
+        join(root, START_SITE, BUILD_MARK),
         `${JSON.stringify({ base: SAME_ORIGIN_BASE })}\n`,
       );
     } else {
       console.error(
-        'The console did not build; serving whatever dist/ holds (the API works regardless).',
+        `The console did not build; serving whatever ${START_OUT}/ holds (the API works regardless).`,
       );
     }
   }
@@ -231,6 +237,8 @@ export async function start({ install: mayInstall = true } = {}) {
     process.exit(1);
   }
   const server = await import(pathToFileURL(join(root, SERVER_OUT, 'main.mjs')).href);
+  // CORVIA_STATIC_DIR, when set, names another site to serve.
+  process.env['CORVIA_STATIC_DIR'] ??= START_SITE;
   await server.main(root);
 }
 

@@ -8,6 +8,7 @@ import {
   installDependencies,
   installReason,
   SAME_ORIGIN_BASE,
+  START_OUT,
 } from './start.mjs';
 import { execFileSync } from 'node:child_process';
 import { API_BASE_PATH } from '../src/app/contract';
@@ -123,17 +124,23 @@ describe('npm start: building', () => {
     expect(SAME_ORIGIN_BASE).toBe(API_BASE_PATH);
   });
 
+  const site = `${START_OUT}/browser`;
   const built = (base = SAME_ORIGIN_BASE) => {
-    write('dist/index.html');
-    write(`dist/${BUILD_MARK}`, JSON.stringify({ base }));
+    write(`${site}/index.html`);
+    write(`${site}/${BUILD_MARK}`, JSON.stringify({ base }));
   };
 
   it.each([
     ['no build', () => write('src/main.ts', '', 60), /no built console/],
     [
       'a build made by someone else',
-      () => (write('src/main.ts', '', 60), write('dist/index.html')),
-      /not built for this server/,
+      () => (write('src/main.ts', '', 60), write(`${site}/index.html`)),
+      /not built by npm start/,
+    ],
+    [
+      'a deploy build in dist/ only, which it leaves alone',
+      () => (write('src/main.ts', '', 60), write('dist/index.html'), write('dist/.build.json')),
+      /no built console in dist-start\//,
     ],
     [
       'a build for another API',

@@ -7,6 +7,10 @@ import { startServer, type RunningServer } from './api/app';
 import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
 import { DatabaseFileError, unusable } from './api/db';
 import { SettingsError, settingsFromEnv } from './api/settings';
+import { loggerOptions } from './logging';
+
+/** How long answers under way may take to finish once a stop is asked for. */
+export const STOP_GRACE_MS = 5000;
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
 export function findSiteRoot(configured: string): string | null {
@@ -128,7 +132,8 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     maxPipelinedRequests: settings.maxPipelinedRequests,
     maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
     liveDemo: true,
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel),
+    accessLog: settings.accessLog,
   }).catch((error: unknown) => failStart(error, settings));
   const server: RunningServer = {
     ...started,
@@ -167,19 +172,27 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
 
   let stopping = false;
   const stop = (signal: string) => {
+    // Ctrl-C reaches both npm and the server, and npm passes it on: one stop for all of them.
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal} received, stopping…`);
+    // Answers under way finish (with Connection: close) for a few seconds; then every
+    // connection still open is closed, so a client that keeps one open cannot hold the stop.
+    const overdue = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
+    overdue.unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   return server;
 }
 

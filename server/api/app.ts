@@ -16,6 +16,7 @@ import {
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
+import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
 import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
 import { logAccess, logSignIns } from '../logging';
@@ -166,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       ),
       checkPassword: options.checkPassword ?? verifyPassword,
     });
+    registerProbes(app, db, clock);
     if (options.staticDir) serveStatic(app, options.staticDir);
     return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };
   } catch (error) {

@@ -431,6 +431,62 @@ test.describe('the console deployed on nginx with TLS', () => {
     expect(protocol).toBe('h2');
   });
 
+  /** A TLS 1.2 handshake offering `ciphers` alone: the suite agreed on, or null when refused. */
+  function handshake(
+    ciphers: string,
+    session?: Buffer,
+  ): Promise<{ cipher: string; ticket: boolean; reused: boolean; session?: Buffer } | null> {
+    return new Promise((resolve) => {
+      let got: Buffer | undefined;
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port: secure,
+        servername: 'localhost',
+        ciphers,
+        minVersion: 'TLSv1.2',
+        maxVersion: 'TLSv1.2',
+        rejectUnauthorized: false,
+        ...(session ? { session } : {}),
+      });
+      socket.on('session', (data: Buffer) => (got = data));
+      socket.on('secureConnect', () => {
+        const result = {
+          cipher: socket.getCipher().standardName,
+          ticket: socket.getTLSTicket() !== undefined,
+          reused: socket.isSessionReused(),
+        };
+        // The session arrives with the handshake's last message in TLS 1.2.
+        setImmediate(() => {
+          resolve({ ...result, session: got ?? socket.getSession() });
+          socket.end();
+        });
+      });
+      socket.on('error', () => resolve(null));
+    });
+  }
+
+  test('offers only forward-secret AEAD suites in TLS 1.2, without tickets, from a session cache', async () => {
+    const cases: [suite: string, agreed: string | null][] = [
+      ['ECDHE-ECDSA-AES128-GCM-SHA256', 'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256'],
+      ['ECDHE-ECDSA-AES256-GCM-SHA384', 'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384'],
+      ['ECDHE-ECDSA-CHACHA20-POLY1305', 'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256'],
+      // CBC (LUCKY13 and its kin), CCM, CAMELLIA, ARIA: all refused.
+      ['ECDHE-ECDSA-AES128-SHA', null],
+      ['ECDHE-ECDSA-AES256-SHA384', null],
+      ['ECDHE-ECDSA-AES128-CCM', null],
+      ['ECDHE-ECDSA-CAMELLIA128-SHA256', null],
+      ['ECDHE-ECDSA-ARIA128-GCM-SHA256', null],
+    ];
+    for (const [suite, agreed] of cases) {
+      const made = await handshake(suite);
+      expect([suite, made?.cipher ?? null]).toEqual([suite, agreed]);
+    }
+    const first = await handshake('ECDHE-ECDSA-AES128-GCM-SHA256');
+    expect(first).toMatchObject({ ticket: false, reused: false });
+    const again = await handshake('ECDHE-ECDSA-AES128-GCM-SHA256', first!.session);
+    expect(again).toMatchObject({ ticket: false, reused: true });
+  });
+
   test('redirects plain HTTP to the TLS site, address and query kept', async () => {
     for (const host of ['localhost', 'admin.localhost']) {
       const answer = await get(`http://127.0.0.1:${plain}/sw.js?from=plain`, { host });

@@ -129,6 +129,8 @@ describe('starting the reference server', () => {
       expect(errors.trim().split('\n')).toEqual([
         `Port ${port} on 127.0.0.1 is already in use: set PORT to another one (for example PORT=8081 npm start).`,
       ]);
+      // No database, and no password file whose password nobody was shown.
+      expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       taken.close();
       remove();
@@ -260,6 +262,44 @@ describe('starting the reference server', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('the server’s command line', () => {
+  async function run(...args: string[]) {
+    const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts'), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A start would end at once with a setting error, told apart from the answers.
+      env: { ...process.env, PORT: 'no port' },
+    });
+    let out = '';
+    let errors = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, out, errors };
+  }
+  const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+
+  it.each([
+    [['--version'], 0, `corvia-admin ${version}\n`, ''],
+    [
+      ['--help'],
+      0,
+      expect.stringMatching(/^Usage: node dist-server\/main\.mjs .*Exit status: /s),
+      '',
+    ],
+    [
+      ['--port', '9000'],
+      2,
+      '',
+      expect.stringMatching(/^Unknown argument "--port": .*\(see --help\)\.\n$/),
+    ],
+  ])('answers %j without starting, status %d', async (args, code, out, errors) => {
+    expect(await run(...args)).toEqual({ code, out, errors });
   });
 });
 

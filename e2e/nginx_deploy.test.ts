@@ -1,12 +1,11 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   cpSync,
-  existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -17,6 +16,7 @@ import { request as secureRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { connect as tlsConnect } from 'node:tls';
 import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
@@ -88,18 +88,27 @@ const TRIAL = {
   api: 'http://127.0.0.1:8080',
 };
 
-/** The recipe's commands to copy the build into the site's folder, for `built` and `target`. */
-function deployCommands(built: string, target: string): string[] {
-  return recipe()
-    .filter((line) => /^sudo (mkdir|find|cp) /.test(line))
+/**
+ * The recipe's commands that copy the build into a release folder and move the site's link to
+ * it (from the build to the server block), as one script for `built` and `target`.
+ */
+function deployScript(built: string, target: string): string {
+  const lines = recipe();
+  const from = lines.findIndex((line) => line.includes('npm run build')) + 1;
+  const to = lines.findIndex((line) => line.startsWith('sudo node scripts/make_nginx_conf.mjs'));
+  return lines
+    .slice(from, to)
     .map((line) =>
       line.replaceAll('sudo ', '').replaceAll(TRIAL.site, target).replaceAll('dist/', `${built}/`),
-    );
+    )
+    .join('\n');
 }
 
 function deploy(built: string, target: string): void {
-  for (const command of deployCommands(built, target)) execFileSync('sh', ['-c', command]);
+  execFileSync('sh', ['-c', deployScript(built, target)]);
 }
+
+const deployLater = promisify(execFile);
 
 /**
  * The browser-test build as `OPS_API_BASE_URL=… npm run build` would have made it for the API's
@@ -239,6 +248,8 @@ test.describe('the console deployed on nginx', () => {
       expect(await npmStartOnce(checkout)).toBe(0);
       expect(contentsOf(built)).toEqual(before);
       deploy(built, join(nginx.dir, 'site'));
+      // Kept for the redeploys.
+      cpSync(built, join(nginx.dir, 'deploy-build'), { recursive: true });
     } finally {
       rmSync(checkout, { recursive: true, force: true });
     }
@@ -339,19 +350,28 @@ test.describe('the console deployed on nginx', () => {
     expect((await get(`${site}/`)).headers['server']).toBe('nginx');
   });
 
-  test('redeploys in place with the recipe’s commands: nothing nested, nothing left over', () => {
-    const target = join(mkdtempSync(join(tmpdir(), 'corvia-redeploy-')), 'site');
-    try {
-      deploy(BUILT, target);
-      mkdirSync(join(target, 'media', 'old'), { recursive: true });
-      writeFileSync(join(target, 'main-OLDBUILD1.js'), 'old');
-      writeFileSync(join(target, 'media', 'old', 'font-OLDBUILD1.woff2'), 'old');
-      deploy(BUILT, target);
-      expect(filesOf(target).sort()).toEqual(filesOf(BUILT).sort());
-      expect(existsSync(join(target, 'browser')) || existsSync(join(target, 'dist'))).toBe(false);
-    } finally {
-      rmSync(join(target, '..'), { recursive: true, force: true });
-    }
+  test('redeploys with the recipe’s commands under requests: every answer whole', async () => {
+    const build = join(nginx.dir, 'deploy-build');
+    const target = join(nginx.dir, 'site');
+    let redeploying = true;
+    const statuses: number[] = [];
+    const asking = (async () => {
+      while (redeploying) {
+        const [page, sw] = await Promise.all([get(`${site}/`), get(`${site}/sw.js`)]);
+        statuses.push(page.status, sw.status);
+      }
+    })();
+    for (let round = 0; round < 20; round += 1)
+      await deployLater('sh', ['-c', deployScript(build, target)]);
+    redeploying = false;
+    await asking;
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    // The site is the build, nothing nested or left over, and only the newest releases stay.
+    expect(filesOf(target).sort()).toEqual(filesOf(build).sort());
+    const releases = readdirSync(`${target}-releases`).sort();
+    expect(releases).toHaveLength(3);
+    expect(realpathSync(target)).toBe(join(`${target}-releases`, releases.at(-1)!));
   });
 
   test('signs in and loads a section through nginx in the browser', async ({ page }) => {

@@ -1,6 +1,12 @@
 // What the reference server logs: JSON lines on stderr (stdout carries only the start banner,
 // for a person), one line per sign-in outcome, and, when asked for, one line per answer.
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 
 /** The LOG_LEVEL values, from the most to the least said; each level includes those after it. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -80,4 +86,16 @@ export function logAccess(app: FastifyInstance): void {
       'answered',
     );
   });
+}
+
+/** One info line for what Node refused before it was a request: not HTTP, too large, too slow. */
+export function logClientError(
+  log: FastifyBaseLogger,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  log.info(
+    { event: 'client_error', code: error.code ?? null, address: socket.remoteAddress ?? null },
+    'refused what the client sent before it made a request',
+  );
 }

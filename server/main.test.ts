@@ -393,6 +393,11 @@ describe('the reference server’s log', () => {
       for (let attempt = 0; attempt < 6; attempt += 1)
         statuses.push(await signIn(server.port, 'Admin', 'a wrong password 7'));
       expect(statuses).toEqual([200, 401, 401, 401, 401, 401, 429]);
+      // Bytes that are not HTTP, answered with 400 and logged.
+      const garbage = await rawConnection(server.port);
+      garbage.socket.write('\x16\x03\x01 not HTTP at all\r\n\r\n');
+      await garbage.ended;
+      expect(garbage.received()).toMatch(/^HTTP\/1\.1 400 /);
       server.child.kill('SIGTERM');
       await server.exited;
       const signIns = jsonLines(server.errors()).filter((line) => line['event'] === 'sign_in');
@@ -415,6 +420,9 @@ describe('the reference server’s log', () => {
         })),
         { outcome: 'limited', status: 429, user: 'Admin', method: 'local', address: '127.0.0.1' },
       ]);
+      expect(jsonLines(server.errors()).filter((line) => line['event'] === 'client_error')).toEqual(
+        [expect.objectContaining({ code: 'HPE_INVALID_METHOD', address: '127.0.0.1' })],
+      );
       expect(server.errors()).not.toMatch(/stop test password|a wrong password/);
       expect(jsonLines(server.out())).toEqual([]);
     } finally {

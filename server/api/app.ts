@@ -19,7 +19,7 @@ import { InlineSections, SectionPool, type SectionSource } from './section_sourc
 import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
 import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
-import { logAccess, logSignIns } from '../logging';
+import { logAccess, logClientError, logSignIns } from '../logging';
 import type { DirectorySettings } from './settings';
 import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
@@ -103,7 +103,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       trustProxy: proxies.length > 0 ? [...proxies] : false,
-      clientErrorHandler: answerClientError,
+      clientErrorHandler(error, socket) {
+        // Fastify binds the handler to the instance: its logger is `this.log`.
+        if (error.code !== 'ECONNRESET' && !socket.destroyed)
+          logClientError(this.log, error, socket);
+        answerClientError(error, socket);
+      },
       frameworkErrors: answerFrameworkError,
       requestTimeout,
       connectionTimeout: 2 * requestTimeout,

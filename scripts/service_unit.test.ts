@@ -36,11 +36,15 @@ describe('the API’s systemd unit', () => {
   const text = fs.readFileSync(UNIT, 'utf8');
 
   // Debian's systemd has it; a machine without systemd cannot judge the unit.
-  it.skipIf(!hasAnalyze)('passes systemd-analyze verify without a word', () => {
+  const NO_ANALYZE = 'systemd-analyze is not installed (Debian: apt-get install systemd)';
+
+  it('passes systemd-analyze verify without a word', (context) => {
+    if (!hasAnalyze) return context.skip(NO_ANALYZE);
     expect(analyze(['verify'], text)).toEqual({ status: 0, output: '' });
   });
 
-  it.skipIf(!hasAnalyze)('is sandboxed: systemd rates its exposure 4.0 or lower', () => {
+  it('is sandboxed: systemd rates its exposure 4.0 or lower', (context) => {
+    if (!hasAnalyze) return context.skip(NO_ANALYZE);
     const rated = analyze(['security', '--offline=true', '--threshold=40'], text);
     expect(rated.output).toMatch(/Overall exposure level for corvia-api\.service: [0-3]\.\d|4\.0/);
     expect(rated.status).toBe(0);

@@ -49,71 +49,69 @@ describe('the probes for machines', () => {
 const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
 
 describe('a full disk while running', () => {
-  it.skipIf(!canMount)(
-    'answers a sign-in with 503 and a clear text, and /readyz with not ready',
-    async () => {
-      const { dir, remove } = tempDir();
-      const volume = path.join(dir, 'volume');
-      fs.mkdirSync(volume);
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', volume]);
-      const databasePath = path.join(volume, 'corvia.sqlite');
-      const logged: string[] = [];
+  it('answers a sign-in with 503 and a clear text, and /readyz with not ready', async (context) => {
+    if (!canMount) return context.skip('mounting a small file system needs root');
+    const { dir, remove } = tempDir();
+    const volume = path.join(dir, 'volume');
+    fs.mkdirSync(volume);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', volume]);
+    const databasePath = path.join(volume, 'corvia.sqlite');
+    const logged: string[] = [];
+    try {
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        databasePath,
+        demoPassword: TEST_PASSWORD,
+        queryWorkers: 0,
+        logger: { level: 'error', stream: { write: (line: string) => logged.push(line) } },
+      });
       try {
-        const server = await startServer({
-          host: '127.0.0.1',
-          port: 0,
-          databasePath,
-          demoPassword: TEST_PASSWORD,
-          queryWorkers: 0,
-          logger: { level: 'error', stream: { write: (line: string) => logged.push(line) } },
-        });
+        // Every change moved into the database and the WAL emptied, so that the next change
+        // must grow a file; then the rest of the volume filled.
+        const other = new Database(databasePath);
+        other.pragma('wal_checkpoint(TRUNCATE)');
+        other.close();
         try {
-          // Every change moved into the database and the WAL emptied, so that the next change
-          // must grow a file; then the rest of the volume filled.
-          const other = new Database(databasePath);
-          other.pragma('wal_checkpoint(TRUNCATE)');
-          other.close();
-          try {
-            execFileSync('dd', ['if=/dev/zero', `of=${path.join(volume, 'filler')}`, 'bs=64k'], {
-              stdio: 'ignore',
-            });
-          } catch {
-            // dd ends with ENOSPC once the volume is full, as meant.
-          }
-          const answer = await fetch(`${server.url}${API_PREFIX}${SIGN_IN_PATH}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: signInBody('admin', TEST_PASSWORD),
+          execFileSync('dd', ['if=/dev/zero', `of=${path.join(volume, 'filler')}`, 'bs=64k'], {
+            stdio: 'ignore',
           });
-          expect([answer.status, await answer.json()]).toEqual([
-            503,
-            { ok: false, error: DISK_FULL },
-          ]);
-          expect(answer.headers.get('retry-after')).toBe('60');
-          expect(await get(`${server.url}/readyz`)).toEqual({
-            status: 503,
-            cacheControl: 'no-store',
-            body: { status: 'not ready', database: 'not writable' },
-          });
-          const lines = logged.join('').trim().split('\n');
-          expect(lines).toHaveLength(1);
-          expect(JSON.parse(lines[0]!)).toMatchObject({ code: 'SQLITE_FULL' });
-          expect(lines[0]).not.toMatch(/"stack"/);
-          // Space again, and the server takes sign-ins as before.
-          fs.rmSync(path.join(volume, 'filler'));
-          const again = await fetch(`${server.url}${API_PREFIX}${SIGN_IN_PATH}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: signInBody('admin', TEST_PASSWORD),
-          });
-          expect(again.status).toBe(200);
-        } finally {
-          await server.close();
+        } catch {
+          // dd ends with ENOSPC once the volume is full, as meant.
         }
+        const answer = await fetch(`${server.url}${API_PREFIX}${SIGN_IN_PATH}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: signInBody('admin', TEST_PASSWORD),
+        });
+        expect([answer.status, await answer.json()]).toEqual([
+          503,
+          { ok: false, error: DISK_FULL },
+        ]);
+        expect(answer.headers.get('retry-after')).toBe('60');
+        expect(await get(`${server.url}/readyz`)).toEqual({
+          status: 503,
+          cacheControl: 'no-store',
+          body: { status: 'not ready', database: 'not writable' },
+        });
+        const lines = logged.join('').trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(JSON.parse(lines[0]!)).toMatchObject({ code: 'SQLITE_FULL' });
+        expect(lines[0]).not.toMatch(/"stack"/);
+        // Space again, and the server takes sign-ins as before.
+        fs.rmSync(path.join(volume, 'filler'));
+        const again = await fetch(`${server.url}${API_PREFIX}${SIGN_IN_PATH}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: signInBody('admin', TEST_PASSWORD),
+        });
+        expect(again.status).toBe(200);
       } finally {
-        execFileSync('umount', [volume]);
-        remove();
+        await server.close();
       }
-    },
-  );
+    } finally {
+      execFileSync('umount', [volume]);
+      remove();
+    }
+  });
 });

@@ -171,11 +171,15 @@ function installReason(): string {
     ],
     { encoding: 'utf8' },
   );
-  return `${asked.stdout}${asked.stderr}`.trim();
+  if (asked.status !== 0)
+    throw new Error(`cannot tell whether npm start installs:\n${asked.stderr}`);
+  return asked.stdout.trim();
 }
 
-/** Runs `npm start` in `checkout` until it serves, then stops it with SIGTERM; its exit status. */
-async function npmStartOnce(checkout: string): Promise<number | null> {
+/** Runs `npm start` in `checkout` until it serves, then stops it with SIGTERM; how it ended. */
+async function npmStartOnce(
+  checkout: string,
+): Promise<{ code: number | null; signal: string | null; output: string }> {
   const child = spawn('npm', ['start'], {
     cwd: checkout,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -199,8 +203,8 @@ async function npmStartOnce(checkout: string): Promise<number | null> {
     void exited.then(([code]) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
   });
   child.kill('SIGTERM');
-  const [code] = await exited;
-  return code;
+  const [code, signal] = await exited;
+  return { code, signal, output };
 }
 
 /** Runs scripts/make_nginx_conf.mjs with `args`; fails the test on any complaint. */
@@ -245,7 +249,8 @@ test.describe('the console deployed on nginx', () => {
       const built = join(checkout, 'dist');
       deployBuild(built, api.origin);
       const before = contentsOf(built);
-      expect(await npmStartOnce(checkout)).toBe(0);
+      const started = await npmStartOnce(checkout);
+      expect([started.code, started.signal], started.output).toEqual([0, null]);
       expect(contentsOf(built)).toEqual(before);
       deploy(built, join(nginx.dir, 'site'));
       // Kept for the redeploys.

@@ -25,6 +25,7 @@ function run(title, command, args, env = {}) {
     env: stageEnv(
       { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
       process.stdout.isTTY === true,
+      args[0] === 'playwright' ? 'playwright' : 'other',
     ),
   });
   return result.status === 0;

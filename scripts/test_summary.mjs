@@ -3,12 +3,15 @@
 import { writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
-/** The environment of a stage: colour only when the output is a terminal. */
-export function stageEnv(env, isTerminal) {
+/**
+ * The environment of a stage: colour only when the output is a terminal. Playwright sets
+ * FORCE_COLOR=1 for its workers, beside which an inherited NO_COLOR makes Node warn in every
+ * process they start; it is told FORCE_COLOR=0 instead, which it honours for its own output.
+ */
+export function stageEnv(env, isTerminal, runner = 'other') {
   if (isTerminal) return env;
-  // NO_COLOR wins over FORCE_COLOR in the test runners, whatever its value.
-  const { FORCE_COLOR: _forced, ...rest } = env;
-  return { ...rest, NO_COLOR: '1' };
+  const { FORCE_COLOR: _forced, NO_COLOR: _none, ...rest } = env;
+  return runner === 'playwright' ? { ...rest, FORCE_COLOR: '0' } : { ...rest, NO_COLOR: '1' };
 }
 
 /** The skipped tests of a Playwright JSON report, each with the reason its skip gave. */

@@ -92,4 +92,15 @@ describe('npm test’s summary of skipped tests', () => {
     expect(skippedLines([])).toEqual([]);
     expect(stageEnv({ FORCE_COLOR: '1' }, true)).toEqual({ FORCE_COLOR: '1' });
   });
+
+  it('runs Playwright without colour in a log, and its workers’ processes without a warning', () => {
+    const env = stageEnv({ ...process.env, NO_COLOR: '1' }, false, 'playwright');
+    expect([env['FORCE_COLOR'], env['NO_COLOR']]).toEqual(['0', undefined]);
+    // What a Playwright worker gives the processes it starts.
+    const child = spawnSync(process.execPath, ['-e', 'console.log("1")'], {
+      encoding: 'utf8',
+      env: { ...env, FORCE_COLOR: '1' },
+    });
+    expect([child.stdout, child.stderr]).toEqual(['1\n', '']);
+  });
 });

@@ -104,9 +104,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       onConstructorPoisoning: 'error',
       trustProxy: proxies.length > 0 ? [...proxies] : false,
       clientErrorHandler(error, socket) {
-        // Fastify binds the handler to the instance: its logger is `this.log`.
         if (error.code !== 'ECONNRESET' && !socket.destroyed)
-          logClientError(this.log, error, socket);
+          logClientError(app.log, error, socket);
         answerClientError(error, socket);
       },
       frameworkErrors: answerFrameworkError,

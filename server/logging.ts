@@ -46,7 +46,11 @@ function userNameOf(request: FastifyRequest): string | null {
 }
 
 function methodOf(request: FastifyRequest): string | null {
-  const method = (request.body as Record<string, unknown> | null)?.['method'];
+  const body = request.body;
+  if (typeof body !== 'object' || body === null) return null;
+  const method = (body as Record<string, unknown>)['method'];
+  // A body without a method signs in with the local password.
+  if (method === undefined) return 'local';
   return typeof method === 'string' ? method.slice(0, 20) : null;
 }
 

@@ -379,7 +379,8 @@ describe('the reference server’s log', () => {
     const answer = await fetch(`http://127.0.0.1:${port}/corvia/api/mobile/admin-login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ method: 'local', username, password }),
+      // No method: the server takes the local password, and so does the log line.
+      body: JSON.stringify({ username, password }),
     });
     await answer.arrayBuffer();
     return answer.status;

@@ -3,13 +3,21 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './api/db';
 import { freePort } from './testing/free_port';
 import { tempDir } from './testing/test_support';
 
 const ROOT = path.join(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader: the tsx command stands between the test and the server and
+// passes signals on by a timed exchange, which a busy machine can outrun.
+const SERVER = [
+  process.execPath,
+  '--import',
+  pathToFileURL(require.resolve('tsx')).href,
+  path.join(ROOT, 'server', 'main.ts'),
+];
 
 interface Ended {
   code: number | null;
@@ -19,7 +27,7 @@ interface Ended {
 
 /** Runs the server's entry point until it exits, through `wrapper` (a command and its arguments). */
 async function startAndEnd(env: NodeJS.ProcessEnv, wrapper: string[] = []): Promise<Ended> {
-  const command = [...wrapper, TSX, path.join(ROOT, 'server', 'main.ts')];
+  const command = [...wrapper, ...SERVER];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,7 +62,7 @@ interface Running {
 
 async function running(env: NodeJS.ProcessEnv, dir: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(SERVER[0]!, SERVER.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -220,7 +228,7 @@ describe('starting the reference server', () => {
     const { dir, remove } = tempDir();
     try {
       const port = await freePort();
-      const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], {
+      const child = spawn(SERVER[0]!, SERVER.slice(1), {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
@@ -267,7 +275,7 @@ describe('starting the reference server', () => {
 
 describe('the server’s command line', () => {
   async function run(...args: string[]) {
-    const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts'), ...args], {
+    const child = spawn(SERVER[0]!, [...SERVER.slice(1), ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       // A start would end at once with a setting error, told apart from the answers.
@@ -330,17 +338,20 @@ describe('stopping the reference server', () => {
       // A sign-in whose body has not all arrived yet when the stop comes.
       const body = JSON.stringify({ method: 'local', username: 'admin', password: 'wrong one' });
       const busy = await rawConnection(server.port);
+      // "100 Continue" says the server holds the request, and is waiting for its body.
       busy.socket.write(
-        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\n' +
+        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
           `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
           body.slice(0, 10),
       );
+      await busy.answered();
+      expect(busy.received()).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
       server.child.kill('SIGTERM');
       await server.printed('SIGTERM received');
       await idle.ended;
       busy.socket.write(body.slice(10));
-      await busy.answered();
-      expect(busy.received()).toMatch(/^HTTP\/1\.1 401 /);
+      await busy.answered(2);
+      expect(busy.received()).toMatch(/\r\n\r\nHTTP\/1\.1 401 /);
       expect(busy.received()).toMatch(/\r\nconnection: close\r\n/i);
       await busy.ended;
       expect((await server.exited)[0]).toBe(0);
@@ -355,9 +366,11 @@ describe('stopping the reference server', () => {
       const server = await running({ REQUEST_TIMEOUT_SECONDS: '600' }, dir);
       const stuck = await rawConnection(server.port);
       stuck.socket.write(
-        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\n' +
+        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
           'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
       );
+      // The server holds the request: only the stop's bound can end it now.
+      await stuck.answered();
       server.child.kill('SIGTERM');
       await stuck.ended;
       expect((await server.exited)[0]).toBe(0);

@@ -195,6 +195,30 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
       }
     },
   };
+  // Before the banner, which tells a supervisor (or a test) that a signal may come now.
+  let stopping = false;
+  const stop = (signal: string) => {
+    // Ctrl-C reaches both npm and the server, and npm passes it on: one stop for all of them.
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal} received, stopping…`);
+    // Answers under way finish (with Connection: close) for a few seconds; then every
+    // connection still open is closed, so a client that keeps one open cannot hold the stop.
+    const overdue = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
+    overdue.unref();
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   const lines = [
     '',
     siteRoot
@@ -220,29 +244,6 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
   ];
   console.log(lines.join('\n'));
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    // Ctrl-C reaches both npm and the server, and npm passes it on: one stop for all of them.
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal} received, stopping…`);
-    // Answers under way finish (with Connection: close) for a few seconds; then every
-    // connection still open is closed, so a client that keeps one open cannot hold the stop.
-    const overdue = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
-    overdue.unref();
-    server.close().then(
-      () => {
-        console.log('Stopped.');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
   return server;
 }
 

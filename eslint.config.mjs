@@ -86,6 +86,7 @@ export default tseslint.config(
       'dist-start/**',
       'dist-server*/**',
       'node_modules/**',
+      '.runtime/**',
       '.angular/**',
       'coverage/**',
       'test-results/**',

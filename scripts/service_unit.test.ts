@@ -52,7 +52,9 @@ describe('the API’s systemd unit', () => {
 
   it('fits the server: its compiled entry point, data in its state folder, time to stop', () => {
     const settings = settingsOf(text);
-    expect(settings.get('ExecStart')).toEqual([`/usr/bin/node ${SERVER_OUT}/main.mjs`]);
+    expect(settings.get('ExecStart')).toEqual([
+      `/usr/bin/node scripts/runtime.mjs ${SERVER_OUT}/main.mjs`,
+    ]);
     const state = `/var/lib/${settings.get('StateDirectory')![0]}/`;
     const database = settings
       .get('Environment')!

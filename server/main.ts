@@ -163,27 +163,14 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     failStart(error, settings);
   }
   const siteRoot = settings.staticDir ? findSiteRoot(settings.staticDir) : null;
+  // The settings pass through as they are, but for the three the launcher turns into options.
+  const { staticDir: _staticDir, queryWorkers, logLevel, ...passed } = settings;
   const started = await startServer({
-    host: settings.host,
-    port: settings.port,
-    databasePath: settings.databasePath,
+    ...passed,
     staticDir: siteRoot,
-    corsOrigins: settings.corsOrigins,
-    demoPassword: settings.demoPassword,
-    directory: settings.directory,
-    sessionIdleMs: settings.sessionIdleMs,
-    sessionLifetimeMs: settings.sessionLifetimeMs,
-    demoSeed: settings.demoSeed,
-    ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
-    trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    maxPipelinedRequests: settings.maxPipelinedRequests,
-    maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
+    ...(queryWorkers === null ? {} : { queryWorkers }),
     liveDemo: true,
-    logger: loggerOptions(settings.logLevel),
-    accessLog: settings.accessLog,
+    logger: loggerOptions(logLevel),
   }).catch((error: unknown) => failStart(error, settings));
   const server: RunningServer = {
     ...started,

@@ -22,7 +22,9 @@ Exit status: 0 when the console works fully, 1 when something breaks or degrades
 usage error.`;
 
 /** A usage error: the message is shown with the usage text. */
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
 
 /** The parsed command line, without the password. */
 export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin: boolean };

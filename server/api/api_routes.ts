@@ -14,9 +14,14 @@ import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
 import { clientKey } from './client_address';
+import type { KnownAddresses } from './known_addresses';
 import { foldUserName } from './user_names';
 import { sendFailure } from './http_policy';
-import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
+import {
+  PasswordChecksBusy,
+  type CheckAsker,
+  type PasswordCheckQueue,
+} from './password_check_queue';
 import type { SectionSource } from './section_source';
 import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
@@ -32,6 +37,9 @@ export interface ApiContext {
   directory: DirectorySettings | null;
   signInGuard: SignInGuard;
   passwordChecks: PasswordCheckQueue;
+  /** Directory binds, bounded the same way (a slow directory must not hold password checks). */
+  directoryChecks: PasswordCheckQueue;
+  knownAddresses: KnownAddresses;
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
 }
 
@@ -142,9 +150,12 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
   }
 
+  const user = `${method}:${foldUserName(username)}`;
+  const address = clientKey(request);
   const attempt = context.signInGuard.begin(
-    `${method}:${foldUserName(username)}`,
-    clientKey(request),
+    user,
+    address,
+    context.knownAddresses.has(user, address),
   );
   if ('retryAfterMs' in attempt) {
     const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
@@ -153,13 +164,24 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${wait}.`);
   }
   let admin: AdminRecord | null;
+  const asker: CheckAsker = { address, isKnown: attempt.isKnown };
   try {
-    admin = await checkCredentials(context, request, reply, method, username, password, attempt);
+    admin = await checkCredentials(
+      context,
+      request,
+      reply,
+      method,
+      username,
+      password,
+      attempt,
+      asker,
+    );
   } finally {
     // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
     attempt.abandoned();
   }
   if (admin === null) return reply;
+  context.knownAddresses.record(user, address);
   context.connections.prove(request.raw.socket);
   const deviceName = text(fields, 'device_name') ?? '';
   const token = context.sessions.create(admin.id, request.ip, deviceName);
@@ -179,6 +201,7 @@ async function checkCredentials(
   username: string,
   password: string,
   attempt: SignInAttempt,
+  asker: CheckAsker,
 ): Promise<AdminRecord | null> {
   const fail = (status: number, error: string) => {
     attempt.failed();
@@ -189,17 +212,21 @@ async function checkCredentials(
     sendFailure(reply, status, error);
     return null;
   };
+  const busy = () => {
+    reply.header('retry-after', '1');
+    return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+  };
   if (method === 'local') {
     const found = findLocalAdmin(context.db, username);
     let matches: boolean;
     try {
-      matches = await context.passwordChecks.run(() =>
-        context.checkPassword(password, found?.password_hash ?? null),
+      matches = await context.passwordChecks.run(
+        () => context.checkPassword(password, found?.password_hash ?? null),
+        asker,
       );
     } catch (error) {
       if (!(error instanceof PasswordChecksBusy)) throw error;
-      reply.header('retry-after', '1');
-      return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+      return busy();
     }
     if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
     if (found.disabled) return fail(403, 'This administrator account is disabled.');
@@ -207,7 +234,16 @@ async function checkCredentials(
     attempt.succeeded();
     return found;
   }
-  const outcome = await directorySignIn(context.directory!, username, password);
+  let outcome;
+  try {
+    outcome = await context.directoryChecks.run(
+      () => directorySignIn(context.directory!, username, password),
+      asker,
+    );
+  } catch (error) {
+    if (!(error instanceof PasswordChecksBusy)) throw error;
+    return busy();
+  }
   switch (outcome.kind) {
     case 'invalid':
       return fail(401, INVALID_CREDENTIALS);

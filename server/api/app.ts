@@ -15,6 +15,7 @@ import {
 } from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
+import { KnownAddresses } from './known_addresses';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
@@ -40,7 +41,7 @@ export interface AppOptions {
   queryWorkers?: number;
   signInLimits?: SignInLimits;
   /** Password checks that run at once, and how many more may wait for a place. */
-  passwordChecks?: { concurrent: number; queued: number };
+  passwordChecks?: { concurrent: number; queued: number } | PasswordCheckQueue;
   /** The password check itself; tests wrap it to count the checks. */
   checkPassword?: (password: string, stored: string | null) => Promise<boolean>;
   /** Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
@@ -143,10 +144,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       directory: options.directory ?? null,
       signInGuard: new SignInGuard(clock, options.signInLimits),
       // Two of the four threads Node gives scrypt, file and compression work together.
-      passwordChecks: new PasswordCheckQueue(
-        options.passwordChecks?.concurrent ?? 2,
-        options.passwordChecks?.queued ?? 16,
-      ),
+      passwordChecks:
+        options.passwordChecks instanceof PasswordCheckQueue
+          ? options.passwordChecks
+          : new PasswordCheckQueue(
+              options.passwordChecks?.concurrent ?? 2,
+              options.passwordChecks?.queued ?? 16,
+            ),
+      // Binds wait on the directory, not on this machine: more may run at once.
+      directoryChecks: new PasswordCheckQueue(8, 16),
+      knownAddresses: new KnownAddresses(db, clock),
       checkPassword: options.checkPassword ?? verifyPassword,
     });
     if (options.staticDir) serveStatic(app, options.staticDir);

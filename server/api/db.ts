@@ -230,6 +230,18 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM sessions WHERE admin_id = NEW.id;
   END;
   `,
+  // Where each user name last signed in: an address that proved itself is never slowed down by
+  // guesses from elsewhere, across restarts.
+  `
+  CREATE TABLE known_sign_in_addresses (
+    user_key TEXT NOT NULL,
+    address TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (user_key, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_sign_in_addresses_by_address ON known_sign_in_addresses (address, signed_in_at);
+  CREATE INDEX known_sign_in_addresses_by_time ON known_sign_in_addresses (signed_in_at);
+  `,
 ];
 
 /** A database file this server cannot use; the message names the file and what to do. */

@@ -31,6 +31,8 @@ export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {
 
 /** A sign-in attempt that passed the limits; settle it exactly once. */
 export interface SignInAttempt {
+  /** The user name signed in from this address before (within the known window). */
+  readonly isKnown: boolean;
   /** The credentials were wrong (or the account may not sign in): counts against every limit. */
   failed(): void;
   /** Signed in: forgets the failures of the user name, keeps those of the address. */
@@ -39,10 +41,25 @@ export interface SignInAttempt {
   abandoned(): void;
 }
 
+/** The turns of a slowed-down user name: one attempt per spacing, addresses in turn. */
+interface Spacing {
+  /** When the last attempt was let through. */
+  lastPassAt: number;
+  /** Addresses told to come back, with the time each was named; kept in the order told. */
+  promised: Map<string, number>;
+}
+
+// Addresses one user name keeps turns for; past that, an address is told the end of the line
+// without a turn of its own.
+const MAX_PROMISED = 512;
+
 /**
  * The sign-in limits: a strict count per address and per (user name, address) pair, so nobody
  * can lock out an administrator from another address, and a growing spacing between the
- * attempts of a user name that fails from many addresses. An attempt that must wait is refused
+ * attempts of a user name that fails from many addresses. An address the user name signed in
+ * from before is never spaced out for it. The others take turns: an address refused during the
+ * spacing is named a time of its own, after every address named before it, and is let through
+ * when it comes back then; nobody else may take that turn. An attempt that must wait is refused
  * at once with the time to wait, so waiting costs the client, not a connection of the server.
  */
 export class SignInGuard {
@@ -50,8 +67,7 @@ export class SignInGuard {
   private readonly byAddress: FailureLimiter;
   private readonly byPair: FailureLimiter;
   private readonly byUser: FailureLimiter;
-  /** Where the spacing of a slowed-down user name counts from. */
-  private readonly spacedAt = new Map<string, number>();
+  private readonly spacings = new Map<string, Spacing>();
 
   constructor(
     private readonly clock: () => number,
@@ -67,33 +83,29 @@ export class SignInGuard {
 
   /**
    * Reserves an attempt of `user` from `address` before anything is checked, or says how many
-   * milliseconds remain until one is allowed.
+   * milliseconds remain until one is allowed. `isKnown` says that the user name signed in from
+   * this address before: then only the pair's own count can refuse it.
    */
-  begin(user: string, address: string): SignInAttempt | { retryAfterMs: number } {
+  begin(user: string, address: string, isKnown = false): SignInAttempt | { retryAfterMs: number } {
     const pair = `${user}\n${address}`;
-    const wait = Math.max(this.byAddress.retryAfter(address), this.byPair.retryAfter(pair));
+    const wait = Math.max(
+      isKnown ? 0 : this.byAddress.retryAfter(address),
+      this.byPair.retryAfter(pair),
+    );
     if (wait > 0) return { retryAfterMs: wait };
-    // Attempts in progress count only once the user name is failing: then a burst from many
-    // addresses cannot overtake the count, while right sign-ins in parallel slow nobody down
-    // (the first burst is bounded by the password-check queue).
-    const failures = this.byUser.failures(user);
-    const elsewhere = this.byUser.pending(user) - this.byPair.pending(pair);
-    const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
-    if (delay > 0) {
-      const now = this.clock();
-      // Counted from the latest attempt let through, or from the failure that began the
-      // slow-down: failures of attempts already under way do not push back a wait once named.
-      let since = this.spacedAt.get(user);
-      if (since === undefined) {
-        since = this.byUser.lastFailure(user) ?? now;
-        this.spacedAt.set(user, since);
-        if (this.spacedAt.size > 50_000) this.spacedAt.delete(this.spacedAt.keys().next().value!);
+    if (!isKnown) {
+      // Attempts in progress count only once the user name is failing: then a burst from many
+      // addresses cannot overtake the count, while right sign-ins in parallel slow nobody down
+      // (the first burst is bounded by the password-check queue).
+      const failures = this.byUser.failures(user);
+      const elsewhere = this.byUser.pending(user) - this.byPair.pending(pair);
+      const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
+      if (delay > 0) {
+        const turn = this.turn(user, address, delay);
+        if (turn > 0) return { retryAfterMs: turn };
+      } else {
+        this.spacings.delete(user);
       }
-      if (now < since + delay) return { retryAfterMs: since + delay - now };
-      this.spacedAt.delete(user);
-      this.spacedAt.set(user, now);
-    } else {
-      this.spacedAt.delete(user);
     }
     this.byAddress.reserve(address);
     this.byPair.reserve(pair);
@@ -105,6 +117,7 @@ export class SignInGuard {
       outcome();
     };
     return {
+      isKnown,
       failed: settle(() => {
         // The user name slows down for failures from many addresses, not many from one (the
         // pair's own limit holds those): each address counts once.
@@ -119,8 +132,11 @@ export class SignInGuard {
         this.byPair.release(pair);
         this.byUser.release(user);
         this.byPair.reset(pair);
+        // A sign-in from a known address says nothing of the guesses from elsewhere: their
+        // slow-down goes on. One from a new address ends it (the failures were likely hers).
+        if (isKnown) return;
         this.byUser.reset(user);
-        this.spacedAt.delete(user);
+        this.spacings.delete(user);
       }),
       abandoned: settle(() => {
         this.byAddress.release(address);
@@ -128,6 +144,40 @@ export class SignInGuard {
         this.byUser.release(user);
       }),
     };
+  }
+
+  /** 0 when `address` may try `user` now; otherwise the milliseconds until its turn. */
+  private turn(user: string, address: string, delay: number): number {
+    const now = this.clock();
+    let spacing = this.spacings.get(user);
+    if (!spacing) {
+      // Counted from the failure that began the slow-down: failures of attempts already under
+      // way do not push back a wait once named.
+      spacing = { lastPassAt: this.byUser.lastFailure(user) ?? now, promised: new Map() };
+      this.spacings.set(user, spacing);
+      if (this.spacings.size > 50_000) this.spacings.delete(this.spacings.keys().next().value!);
+    }
+    // A turn not taken within a second of its time (Retry-After is whole seconds) lapses.
+    let lastPromised = -Infinity;
+    for (const [holder, at] of spacing.promised) {
+      if (at + Math.min(delay, 2000) <= now) spacing.promised.delete(holder);
+      else lastPromised = Math.max(lastPromised, at);
+    }
+    const mine = spacing.promised.get(address);
+    if (mine !== undefined) {
+      if (now < mine) return mine - now;
+      spacing.promised.delete(address);
+      spacing.lastPassAt = now;
+      return 0;
+    }
+    const free = Math.max(spacing.lastPassAt + delay, lastPromised + delay);
+    if (now >= free) {
+      spacing.lastPassAt = now;
+      return 0;
+    }
+    if (spacing.promised.size >= MAX_PROMISED) return free - now;
+    spacing.promised.set(address, free);
+    return free - now;
   }
 
   private delayAfter(failures: number): number {

@@ -43,6 +43,8 @@ export interface ApiContext {
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
 }
 
+// What a sign-in needs (a user name, a password and three short texts) with room to spare.
+const SIGN_IN_BODY_LIMIT = 8 * 1024;
 const MAX_USERNAME = 256;
 const MAX_PASSWORD = 1024;
 const INVALID_CREDENTIALS = 'Invalid username or password';
@@ -81,14 +83,17 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   const signOut = `${API_PREFIX}admin-logout.php`;
   const ops = `${API_PREFIX}${SECTION_PATH}`;
 
-  app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
+  app.post(signIn, { bodyLimit: SIGN_IN_BODY_LIMIT }, (request, reply) =>
+    handleSignIn(context, request, reply),
+  );
   app.route({
     method: ['GET', ...OTHER_METHODS],
     url: signIn,
     handler: methodNotAllowed('POST, OPTIONS'),
   });
 
-  app.post(signOut, async (request, reply) => {
+  // Sign-out takes no body; a little is tolerated from clients that send one anyway.
+  app.post(signOut, { bodyLimit: 1024 }, async (request, reply) => {
     const token = bearerToken(request);
     if (token === null || !context.sessions.revoke(token)) {
       return sendFailure(reply, 401, 'No active session to sign out');

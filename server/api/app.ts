@@ -4,7 +4,7 @@ import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
 import { proxyMatcher } from './client_address';
-import { guardConnections, logEarlyDisconnects } from './connections';
+import { closeUnreadBodies, guardConnections, logEarlyDisconnects } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from '../demo/demo_data';
 import {
@@ -119,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
     app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
+    closeUnreadBodies(app, connections);
     const source = sections;
     app.addHook('onClose', async () => {
       await source.close();

@@ -141,9 +141,14 @@ export function answerFrameworkError(
   );
 }
 
+/** Answers with the failure envelope outside the framework, closing the connection after it. */
+export function answerOutright(response: ServerResponse, status: number, error: string): void {
+  const { head, body } = failureHeaders(status, error);
+  response.writeHead(status, head);
+  response.end(body);
+}
+
 /** Refuses an Expect header other than 100-continue in the API's own form. */
 export function answerExpectation(_request: IncomingMessage, response: ServerResponse): void {
-  const { head, body } = failureHeaders(417, 'Only "Expect: 100-continue" is supported');
-  response.writeHead(417, head);
-  response.end(body);
+  answerOutright(response, 417, 'Only "Expect: 100-continue" is supported');
 }

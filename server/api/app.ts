@@ -4,7 +4,12 @@ import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
 import { proxyMatcher } from './client_address';
-import { closeUnreadBodies, guardConnections, logEarlyDisconnects } from './connections';
+import {
+  closeUnreadBodies,
+  guardConnections,
+  logEarlyDisconnects,
+  takeTurnsAfterBodies,
+} from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from '../demo/demo_data';
 import {
@@ -108,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         connectionsCheckingInterval: Math.max(25, Math.min(30_000, requestTimeout / 4)),
       },
     });
+    const knownAddresses = new KnownAddresses(db, clock);
     const connections = guardConnections(app.server, {
       total: options.maxConnections ?? 2048,
       perAddress: options.maxConnectionsPerAddress ?? 128,
@@ -116,10 +122,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       activePerAddress: options.maxActiveRequestsPerAddress ?? 8,
       // A client gets as long to take an answer as to send its request.
       unreadMs: requestTimeout,
+      isKnownAddress: (key) => knownAddresses.hasAddress(key),
     });
     app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
     closeUnreadBodies(app, connections);
+    takeTurnsAfterBodies(app, connections);
     const source = sections;
     app.addHook('onClose', async () => {
       await source.close();
@@ -154,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
             ),
       // Binds wait on the directory, not on this machine: more may run at once.
       directoryChecks: new PasswordCheckQueue(8, 16),
-      knownAddresses: new KnownAddresses(db, clock),
+      knownAddresses,
       checkPassword: options.checkPassword ?? verifyPassword,
     });
     if (options.staticDir) serveStatic(app, options.staticDir);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { addressKey } from './client_address';
+import { addressKey, clientKey } from './client_address';
 import { answerOutright } from './http_policy';
 
 /** How many connections the server keeps open at once, and what one connection may hold. */
@@ -17,7 +17,15 @@ export interface ConnectionLimits {
   activePerAddress: number;
   /** Time a client may take to read an answer before its connection is closed. */
   unreadMs: number;
+  /** A name signed in from this address key lately: its connections count as proven. */
+  isKnownAddress?: (key: string) => boolean;
 }
+
+// Connections a proven client keeps when the table is full: its newcomers take the places of
+// unproven connections until it holds this many.
+const PROVEN_FLOOR = 8;
+// Address keys remembered as proven by a session or a sign-in on one of their connections.
+const PROVEN_KEYS = 10_000;
 
 /** The connection-level guard of a server: lets routes mark a connection as proven. */
 export interface ConnectionGuard {
@@ -25,6 +33,11 @@ export interface ConnectionGuard {
   prove(socket: Socket): void;
   /** Passes no more of what the client sends to the parser: the connection closes after its answer. */
   stopReading(socket: Socket): void;
+  /**
+   * Calls `go` once the client (`key`, a forwarded client behind a trusted proxy) has a free
+   * turn; a request takes its turn once its body has arrived, so slow bodies hold none.
+   */
+  takeTurn(key: string, response: ServerResponse, go: () => void): void;
 }
 
 // Only POST carries a body here; a body on any other method is refused unread.
@@ -148,22 +161,34 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
 
   const holding = (key: string) => byKey.get(key)?.size ?? 0;
 
-  /** The connection to close for a newcomer holding `held` connections, if any is fair to close. */
-  const victim = (held: number): Connection | undefined => {
-    let most: Set<Connection> | undefined;
-    for (const [key, connections] of byKey) {
-      if (key === 'exempt') continue;
-      if (!most || connections.size > most.size) most = connections;
-    }
-    if (!most || most.size <= held + 1) return undefined;
+  const provenKeys = new Set<string>();
+  const isProvenKey = (key: string) =>
+    provenKeys.has(key) || (limits.isKnownAddress?.(key) ?? false);
+
+  /**
+   * The connection to close for a newcomer holding `held` connections, if any is fair to close:
+   * never a proven one. A proven client below its floor and a trusted proxy (which carries many
+   * clients) take the stalest unproven connection of the largest holder; anyone else only one
+   * of a holder with at least two more connections than it has.
+   */
+  const victim = (held: number, isPrivileged: boolean): Connection | undefined => {
     let chosen: Connection | undefined;
-    for (const connection of most) {
+    let chosenSize = 0;
+    for (const [key, connections] of byKey) {
+      if (key === 'exempt' || connections.size < chosenSize) continue;
+      if (!isPrivileged && connections.size <= held + 1) continue;
+      let stalest: Connection | undefined;
+      for (const connection of connections)
+        if (!connection.isProven && (!stalest || connection.progressAt < stalest.progressAt))
+          stalest = connection;
+      if (!stalest) continue;
       if (
-        !chosen ||
-        (chosen.isProven && !connection.isProven) ||
-        (chosen.isProven === connection.isProven && connection.progressAt < chosen.progressAt)
-      )
-        chosen = connection;
+        connections.size > chosenSize ||
+        (chosen !== undefined && stalest.progressAt < chosen.progressAt)
+      ) {
+        chosen = stalest;
+        chosenSize = connections.size;
+      }
     }
     return chosen;
   };
@@ -178,7 +203,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       return;
     }
     if (open >= limits.total) {
-      const shed = isExempt ? undefined : victim(held);
+      const shed = victim(held, isExempt || (held < PROVEN_FLOOR && isProvenKey(key)));
       if (!shed) {
         ignoreReading(socket);
         socket.end(FULL, () => socket.destroy());
@@ -239,7 +264,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
         answerOutright(response, 400, `A ${request.method} request takes no body`);
         return;
       }
-      takeTurn(connection.key, response, () => handler(request, response));
+      handler(request, response);
     };
     if (!connection.isBusy) return dispatch();
     if (connection.waiting.length >= limits.pipelined) {
@@ -255,7 +280,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
    * cannot fill the queue of section work that every other address waits in.
    */
   function takeTurn(key: string, response: ServerResponse, work: () => void): void {
-    if (key === 'exempt') return work();
     let turn = turns.get(key);
     if (!turn) turns.set(key, (turn = { active: 0, queue: [] }));
     const run = () => {
@@ -323,13 +347,26 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   return {
     prove(socket) {
       const connection = bySocket.get(socket);
-      if (connection) connection.isProven = true;
+      if (!connection) return;
+      connection.isProven = true;
+      if (connection.key === 'exempt') return;
+      provenKeys.delete(connection.key);
+      provenKeys.add(connection.key);
+      if (provenKeys.size > PROVEN_KEYS) provenKeys.delete(provenKeys.values().next().value!);
     },
+    takeTurn,
     stopReading(socket) {
       const connection = bySocket.get(socket);
       if (connection) connection.isClosing = true;
     },
   };
+}
+
+/** Makes every request take its client's turn once its body has arrived, before its handler. */
+export function takeTurnsAfterBodies(app: FastifyInstance, guard: ConnectionGuard): void {
+  app.addHook('preHandler', (request, reply, done) =>
+    guard.takeTurn(clientKey(request), reply.raw, done),
+  );
 }
 
 /**

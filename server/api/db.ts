@@ -241,6 +241,7 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX known_sign_in_addresses_by_address ON known_sign_in_addresses (address, signed_in_at);
   CREATE INDEX known_sign_in_addresses_by_time ON known_sign_in_addresses (signed_in_at);
+  CREATE INDEX sessions_by_admin ON sessions (admin_id, created_at);
   `,
 ];
 

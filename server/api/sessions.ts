@@ -24,6 +24,8 @@ export interface SessionLimits {
 // slack on a 30-minute idle limit changes nothing.
 const TOUCH_INTERVAL = 10_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Live sessions one administrator may hold; a new one past it ends the oldest. */
+export const MAX_LIVE_SESSIONS = 50;
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -36,6 +38,7 @@ export class SessionStore {
   private readonly touch;
   private readonly revokeOne;
   private readonly purgeOld;
+  private readonly endOldest;
 
   /** The last-seen write is failing (a full disk): logged once until it works again. */
   private isTouchFailing = false;
@@ -61,6 +64,11 @@ export class SessionStore {
       'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
     this.purgeOld = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.endOldest = db.prepare(
+      `UPDATE sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL
+         AND token_hash NOT IN (SELECT token_hash FROM sessions
+           WHERE admin_id = ? AND revoked_at IS NULL ORDER BY created_at DESC LIMIT ?)`,
+    );
   }
 
   /** Opens a session for an administrator and returns its token (base64url, 43 characters). */
@@ -68,6 +76,7 @@ export class SessionStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     this.insert.run(digest(token), adminId, now, now, address, deviceName.slice(0, 100));
+    this.endOldest.run(now, adminId, adminId, MAX_LIVE_SESSIONS);
     // Keep the table small: anything past its absolute lifetime can never be used again.
     this.purgeOld.run(now - this.limits.lifetimeMs - 24 * 60 * 60 * 1000);
     return token;

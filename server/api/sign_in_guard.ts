@@ -16,6 +16,8 @@ export interface SignInLimits {
   /** First spacing; each further failing address doubles it up to `maxDelayMs`. */
   firstDelayMs?: number;
   maxDelayMs?: number;
+  /** Successful sign-ins of one user name per minute; past it, sign-ins wait. */
+  successesPerMinute?: number;
 }
 
 /** The limits of a server that is given none. */
@@ -27,6 +29,7 @@ export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {
   firstDelayMs: 1000,
   // A right sign-in from another address waits at most this long while guesses go on.
   maxDelayMs: 8000,
+  successesPerMinute: 20,
 };
 
 /** A sign-in attempt that passed the limits; settle it exactly once. */
@@ -67,6 +70,8 @@ export class SignInGuard {
   private readonly byAddress: FailureLimiter;
   private readonly byPair: FailureLimiter;
   private readonly byUser: FailureLimiter;
+  /** Successful sign-ins, counted as failures are: each one opens a session. */
+  private readonly successes: FailureLimiter;
   private readonly spacings = new Map<string, Spacing>();
 
   constructor(
@@ -79,6 +84,7 @@ export class SignInGuard {
     this.byPair = new FailureLimiter(clock, perUser, windowMs);
     // Never refuses (the limit is out of reach); only its count of addresses is read.
     this.byUser = new FailureLimiter(clock, Number.MAX_SAFE_INTEGER, windowMs);
+    this.successes = new FailureLimiter(clock, this.limits.successesPerMinute, MINUTE);
   }
 
   /**
@@ -91,6 +97,7 @@ export class SignInGuard {
     const wait = Math.max(
       isKnown ? 0 : this.byAddress.retryAfter(address),
       this.byPair.retryAfter(pair),
+      this.successes.retryAfter(user),
     );
     if (wait > 0) return { retryAfterMs: wait };
     if (!isKnown) {
@@ -110,6 +117,7 @@ export class SignInGuard {
     this.byAddress.reserve(address);
     this.byPair.reserve(pair);
     this.byUser.reserve(user);
+    this.successes.reserve(user);
     let settled = false;
     const settle = (outcome: () => void) => () => {
       if (settled) return;
@@ -119,6 +127,7 @@ export class SignInGuard {
     return {
       isKnown,
       failed: settle(() => {
+        this.successes.release(user);
         // The user name slows down for failures from many addresses, not many from one (the
         // pair's own limit holds those): each address counts once.
         const isNewAddress = this.byPair.failures(pair) === 0;
@@ -132,6 +141,7 @@ export class SignInGuard {
         this.byPair.release(pair);
         this.byUser.release(user);
         this.byPair.reset(pair);
+        this.successes.fail(user);
         // A sign-in from a known address says nothing of the guesses from elsewhere: their
         // slow-down goes on. One from a new address ends it (the failures were likely hers).
         if (isKnown) return;
@@ -139,6 +149,7 @@ export class SignInGuard {
         this.spacings.delete(user);
       }),
       abandoned: settle(() => {
+        this.successes.release(user);
         this.byAddress.release(address);
         this.byPair.release(pair);
         this.byUser.release(user);

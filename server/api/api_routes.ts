@@ -120,7 +120,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const shown = section.length > 40 ? `${section.slice(0, 40)}…` : section;
       return sendFailure(reply, 400, `Unknown section "${shown}"`);
     }
-    const text = await context.sections.answer(section as SectionRequest, context.clock());
+    const text = await context.sections.answer(
+      section as SectionRequest,
+      context.clock(),
+      clientKey(request),
+    );
     return reply.type('application/json; charset=utf-8').send(text);
   });
   app.route({

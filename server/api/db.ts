@@ -315,6 +315,9 @@ export function openDatabase(file: string): Db {
   }
   let db: Db;
   try {
+    // The file holds password hashes: owner-only from its first byte. SQLite gives its -wal and
+    // -shm files the database file's mode.
+    if (size === undefined) fs.closeSync(fs.openSync(file, 'wx', 0o600));
     db = new Database(file);
   } catch (error) {
     throw unusable(file, error);

@@ -16,9 +16,10 @@ const HEADERS: Readonly<Record<string, string>> = {
 export const CORS_METHODS = 'GET, POST, OPTIONS';
 export const CORS_HEADERS = 'Authorization, Content-Type, Accept';
 
-/** True for a request to the Operations API. */
+/** True for a request to the Operations API, judged by the path the router routes by. */
 export function isApiRequest(request: FastifyRequest): boolean {
-  return request.url.startsWith(API_PREFIX);
+  // An absolute-form target (GET http://host/path) is routed by its path.
+  return request.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').startsWith(API_PREFIX);
 }
 
 /** Sends the API's failure envelope. */

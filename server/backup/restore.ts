@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { holdRestoreLock, DataLockBusy } from './data_lock';
-import { integrityProblems, MIGRATIONS } from '../api/db';
+import { DatabaseFileError, integrityProblems, MIGRATIONS } from '../api/db';
 import { configuredDatabasePath } from './backup';
 
 /** A restore that was refused or failed; the message says why, and nothing was changed. */
@@ -135,7 +135,8 @@ export async function restore(
   try {
     lock = holdRestoreLock(databasePath);
   } catch (error) {
-    if (error instanceof DataLockBusy) throw new RestoreError(error.message);
+    if (error instanceof DataLockBusy || error instanceof DatabaseFileError)
+      throw new RestoreError(error.message);
     throw error;
   }
   const incoming = `${databasePath}.restoring`;

@@ -132,7 +132,7 @@ const headerLines = (headers) =>
 /**
  * The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. With `tls`
  * ({ cert, key }) the site listens with TLS, sends HSTS, and plain HTTP on `redirectFrom` is
- * redirected to it.
+ * redirected to it. With `api` ({ upstream, listen }) it also proxies the Operations API.
  *
  * @param {{
  *   siteRoot: string,
@@ -143,6 +143,7 @@ const headerLines = (headers) =>
  *   tls?: { cert: string, key: string } | null,
  *   redirectFrom?: string[],
  *   http2?: string,
+ *   api?: { upstream: string, listen?: string[] } | null,
  * }} site
  * @returns {string}
  */

@@ -376,7 +376,8 @@ async function guessStreamBench(): Promise<string[]> {
     const token = await tokenOf(server);
     await timeHealth(server, token, 10, 5000);
     const quietHealth = await timeHealth(server, token, 20, 5000);
-    const quiet = await ownerSignIns(server, OWNER, 10, 300);
+    // Her sign-ins stay below the 20 a minute one name may open sessions at.
+    const quiet = await ownerSignIns(server, OWNER, 5, 300);
     let guesses = 0;
     const attackers = Array.from({ length: 16 }, (_, index) =>
       keepGoing(40_000, async () => {
@@ -389,7 +390,7 @@ async function guessStreamBench(): Promise<string[]> {
     // The stream first slows the name down, as it would be long under way.
     await sleep(4000);
     const attackedHealth = await timeHealth(server, token, 20, 5000);
-    const attacked = await ownerSignIns(server, OWNER, 15, 1000);
+    const attacked = await ownerSignIns(server, OWNER, 12, 1000);
     const rate = guesses / ((performance.now() - started) / 1000);
     for (const attacker of attackers) await attacker.stop();
     return [
@@ -409,7 +410,7 @@ async function checkFloodBench(): Promise<string[]> {
     const token = await tokenOf(server);
     await timeHealth(server, token, 10, 5000);
     const quietHealth = await timeHealth(server, token, 20, 5000);
-    const quiet = await ownerSignIns(server, OWNER, 10, 250);
+    const quiet = await ownerSignIns(server, OWNER, 5, 250);
     let next = 0;
     const busy = { count: 0 };
     const flood = Array.from({ length: 64 }, () =>
@@ -426,7 +427,7 @@ async function checkFloodBench(): Promise<string[]> {
     );
     await sleep(1000);
     const attackedHealth = await timeHealth(server, token, 20, 5000);
-    const attacked = await ownerSignIns(server, OWNER, 20, 250);
+    const attacked = await ownerSignIns(server, OWNER, 12, 500);
     for (const worker of flood) await worker.stop();
     return [
       'password-check flood, 64 guesses for new names always in flight, each from a new address',

@@ -171,11 +171,16 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
    * clients) take the stalest unproven connection of the largest holder; anyone else only one
    * of a holder with at least two more connections than it has.
    */
-  const victim = (held: number, isPrivileged: boolean): Connection | undefined => {
+  const victim = (
+    newcomer: string,
+    held: number,
+    isPrivileged: boolean,
+  ): Connection | undefined => {
     let chosen: Connection | undefined;
     let chosenSize = 0;
     for (const [key, connections] of byKey) {
-      if (key === 'exempt' || connections.size < chosenSize) continue;
+      // Never the newcomer's own: its other connections may be requests still on their way.
+      if (key === 'exempt' || key === newcomer || connections.size < chosenSize) continue;
       if (!isPrivileged && connections.size <= held + 1) continue;
       let stalest: Connection | undefined;
       for (const connection of connections)
@@ -203,7 +208,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       return;
     }
     if (open >= limits.total) {
-      const shed = victim(held, isExempt || (held < PROVEN_FLOOR && isProvenKey(key)));
+      const shed = victim(key, held, isExempt || (held < PROVEN_FLOOR && isProvenKey(key)));
       if (!shed) {
         ignoreReading(socket);
         socket.end(FULL, () => socket.destroy());

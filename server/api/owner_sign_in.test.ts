@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign_in_guard';
 import { DAY } from './time_units';
 import {
   listeningServers,
@@ -78,6 +79,28 @@ describe('the owner of a user name under a stream of guesses', () => {
     } finally {
       remove();
     }
+  });
+
+  it('gives a turn its address leaves untaken to whoever asks next', async () => {
+    const clock = new ManualClock();
+    // At the longest spacing, a turn lapses well before the next one is due.
+    const running = await start({
+      now: clock.now,
+      signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, firstDelayMs: 8000 },
+    });
+    for (let address = 1; address <= 5; address++)
+      await signInOver(running, `127.0.1.${address}`, 'wrong');
+    // One-off guessers are named turns and never come back.
+    const waits: number[] = [];
+    for (let address = 1; address <= 5; address++) {
+      const refused = await signInOver(running, `127.0.2.${address}`, 'wrong');
+      expect(refused.status).toBe(429);
+      waits.push(Number(refused.headers['retry-after']));
+    }
+    expect(waits).toEqual([8, 16, 24, 32, 40]);
+    // Once the first of those turns has lapsed, the next asker has it.
+    clock.advance(waits[0]! * 1000 + 2000);
+    expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
   });
 
   it('has a place of her own in the password-check queue while new addresses flood it', async () => {

@@ -62,7 +62,8 @@ const MAX_PROMISED = 512;
  * attempts of a user name that fails from many addresses. An address the user name signed in
  * from before is never spaced out for it. The others take turns: an address refused during the
  * spacing is named a time of its own, after every address named before it, and is let through
- * when it comes back then; nobody else may take that turn. An attempt that must wait is refused
+ * when it comes back then; nobody else may take that turn while it is due. A turn left untaken
+ * goes to whoever asks next. An attempt that must wait is refused
  * at once with the time to wait, so waiting costs the client, not a connection of the server.
  */
 export class SignInGuard {
@@ -175,17 +176,19 @@ export class SignInGuard {
       else lastPromised = Math.max(lastPromised, at);
     }
     const mine = spacing.promised.get(address);
-    if (mine !== undefined) {
-      if (now < mine) return mine - now;
+    const isDue = (at: number) => at <= now;
+    // Its own turn has come; or a spacing has passed, and no turn named for another is due now
+    // (a turn left untaken goes to whoever comes next, so one-off guesses hold up nobody).
+    if (
+      (mine !== undefined && isDue(mine)) ||
+      (now >= spacing.lastPassAt + delay && ![...spacing.promised.values()].some(isDue))
+    ) {
       spacing.promised.delete(address);
       spacing.lastPassAt = now;
       return 0;
     }
+    if (mine !== undefined) return mine - now;
     const free = Math.max(spacing.lastPassAt + delay, lastPromised + delay);
-    if (now >= free) {
-      spacing.lastPassAt = now;
-      return 0;
-    }
     if (spacing.promised.size >= MAX_PROMISED) return free - now;
     spacing.promised.set(address, free);
     return free - now;

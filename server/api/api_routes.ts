@@ -13,6 +13,7 @@ import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
+import type { DirectoryRecheck } from './directory_recheck';
 import { clientKey } from './client_address';
 import type { KnownAddresses } from './known_addresses';
 import { foldUserName } from './user_names';
@@ -40,6 +41,7 @@ export interface ApiContext {
   /** Directory binds, bounded the same way (a slow directory must not hold password checks). */
   directoryChecks: PasswordCheckQueue;
   knownAddresses: KnownAddresses;
+  directoryRecheck: DirectoryRecheck;
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
 }
 
@@ -111,6 +113,12 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (token === null) return sendFailure(reply, 401, 'Sign in first: no session token was sent.');
     const session = context.sessions.check(token);
     if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
+    if (!(await context.directoryRecheck.allows(session.admin, session.source)))
+      return sendFailure(
+        reply,
+        401,
+        'Your directory account no longer allows this session. Sign in again.',
+      );
     context.connections.prove(request.raw.socket);
     const section = (request.query as Record<string, unknown>)['section'];
     if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
@@ -191,6 +199,7 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
   }
   if (admin === null) return reply;
   context.knownAddresses.record(user, address);
+  if (method === 'ldap') context.directoryRecheck.admitted(admin.id);
   context.connections.prove(request.raw.socket);
   const deviceName = text(fields, 'device_name') ?? '';
   const token = context.sessions.create(admin.id, request.ip, deviceName);

@@ -20,6 +20,7 @@ import {
 } from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
+import { DirectoryRecheck } from './directory_recheck';
 import { KnownAddresses } from './known_addresses';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { SessionStore } from './sessions';
@@ -135,19 +136,22 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
     installAnswerCompression(app);
     installHttpPolicy(app, options.corsOrigins ?? []);
+    const sessions = new SessionStore(
+      db,
+      clock,
+      {
+        idleMs: options.sessionIdleMs ?? 30 * MINUTE,
+        lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
+      },
+      (error) =>
+        app.log.error({ err: error }, 'cannot record session activity; answering without it'),
+    );
+    // Binds wait on the directory, not on this machine: more may run at once.
+    const directoryChecks = new PasswordCheckQueue(8, 16);
     registerApiRoutes(app, {
       db,
       clock,
-      sessions: new SessionStore(
-        db,
-        clock,
-        {
-          idleMs: options.sessionIdleMs ?? 30 * MINUTE,
-          lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
-        },
-        (error) =>
-          app.log.error({ err: error }, 'cannot record session activity; answering without it'),
-      ),
+      sessions,
       sections,
       connections,
       directory: options.directory ?? null,
@@ -160,9 +164,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
               options.passwordChecks?.concurrent ?? 2,
               options.passwordChecks?.queued ?? 16,
             ),
-      // Binds wait on the directory, not on this machine: more may run at once.
-      directoryChecks: new PasswordCheckQueue(8, 16),
+      directoryChecks,
       knownAddresses,
+      directoryRecheck: new DirectoryRecheck(
+        options.directory ?? null,
+        clock,
+        sessions,
+        directoryChecks,
+      ),
       checkPassword: options.checkPassword ?? verifyPassword,
     });
     if (options.staticDir) serveStatic(app, options.staticDir);

@@ -11,7 +11,7 @@ export interface AdminRecord {
 
 /** Outcome of presenting a token. */
 export type SessionCheck =
-  | { ok: true; admin: AdminRecord }
+  | { ok: true; admin: AdminRecord; source: 'local' | 'ldap' }
   | { ok: false; reason: 'unknown' | 'idle' | 'expired' | 'revoked' | 'disabled' };
 
 /** Idle limit and absolute lifetime of a session, in milliseconds. */
@@ -39,6 +39,7 @@ export class SessionStore {
   private readonly revokeOne;
   private readonly purgeOld;
   private readonly endOldest;
+  private readonly endOfAdmin;
 
   /** The last-seen write is failing (a full disk): logged once until it works again. */
   private isTouchFailing = false;
@@ -54,7 +55,7 @@ export class SessionStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.lookup = db.prepare(
-      `SELECT s.created_at, s.last_seen_at, s.revoked_at, a.disabled,
+      `SELECT s.created_at, s.last_seen_at, s.revoked_at, a.disabled, a.auth_source,
               a.id, a.username, a.full_name, a.role
        FROM sessions s JOIN admins a ON a.id = s.admin_id
        WHERE s.token_hash = ?`,
@@ -64,6 +65,9 @@ export class SessionStore {
       'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
     this.purgeOld = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.endOfAdmin = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL',
+    );
     this.endOldest = db.prepare(
       `UPDATE sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL
          AND token_hash NOT IN (SELECT token_hash FROM sessions
@@ -92,6 +96,7 @@ export class SessionStore {
           last_seen_at: number;
           revoked_at: number | null;
           disabled: number;
+          auth_source: 'local' | 'ldap';
         })
       | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
@@ -104,6 +109,7 @@ export class SessionStore {
     return {
       ok: true,
       admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role },
+      source: row.auth_source,
     };
   }
 
@@ -117,6 +123,11 @@ export class SessionStore {
       if (!this.isTouchFailing) this.onTouchFailure(error);
       this.isTouchFailing = true;
     }
+  }
+
+  /** Ends every live session of an administrator. */
+  endAll(adminId: number): void {
+    this.endOfAdmin.run(this.clock(), adminId);
   }
 
   /** Ends a session; false when the token was unknown or already ended. */

@@ -81,7 +81,7 @@ describe('the owner of a user name under a stream of guesses', () => {
     }
   });
 
-  it('gives a turn its address leaves untaken to whoever asks next', async () => {
+  it('names turns in order to addresses that come back, and gives one left untaken to whoever asks next', async () => {
     const clock = new ManualClock();
     // At the longest spacing, a turn lapses well before the next one is due.
     const running = await start({
@@ -90,16 +90,21 @@ describe('the owner of a user name under a stream of guesses', () => {
     });
     for (let address = 1; address <= 5; address++)
       await signInOver(running, `127.0.1.${address}`, 'wrong');
-    // One-off guessers are named turns and never come back.
+    // Refused once, an address is told when the next free moment is; asking again, it is named a
+    // turn of its own, each after the one named before.
     const waits: number[] = [];
     for (let address = 1; address <= 5; address++) {
-      const refused = await signInOver(running, `127.0.2.${address}`, 'wrong');
-      expect(refused.status).toBe(429);
-      waits.push(Number(refused.headers['retry-after']));
+      const first = await signInOver(running, `127.0.2.${address}`, 'wrong');
+      expect(first.status).toBe(429);
+      const again = await signInOver(running, `127.0.2.${address}`, 'wrong');
+      waits.push(Number(again.headers['retry-after']));
     }
     expect(waits).toEqual([8, 16, 24, 32, 40]);
-    // Once the first of those turns has lapsed, the next asker has it.
-    clock.advance(waits[0]! * 1000 + 2000);
+    clock.advance(8000);
+    // The first turn is due: nobody else may take it.
+    expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(429);
+    // Its address does not come; once the turn has lapsed, the next asker has it.
+    clock.advance(2000);
     expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
   });
 

@@ -50,7 +50,12 @@ interface Spacing {
   lastPassAt: number;
   /** Addresses told to come back, with the time each was named; kept in the order told. */
   promised: Map<string, number>;
+  /** Addresses refused once already: only an address that comes back is named a turn. */
+  asked: Set<string>;
 }
+
+// A turn not taken within this long of its time (Retry-After is whole seconds) lapses.
+const TURN_GRACE_MS = 2000;
 
 // Addresses one user name keeps turns for; past that, an address is told the end of the line
 // without a turn of its own.
@@ -60,10 +65,10 @@ const MAX_PROMISED = 512;
  * The sign-in limits: a strict count per address and per (user name, address) pair, so nobody
  * can lock out an administrator from another address, and a growing spacing between the
  * attempts of a user name that fails from many addresses. An address the user name signed in
- * from before is never spaced out for it. The others take turns: an address refused during the
- * spacing is named a time of its own, after every address named before it, and is let through
- * when it comes back then; nobody else may take that turn while it is due. A turn left untaken
- * goes to whoever asks next. An attempt that must wait is refused
+ * from before is never spaced out for it. The others take turns: an address refused twice
+ * during the spacing is named a time of its own, after every address named before it, and is let
+ * through when it comes back then; nobody else may take that turn while it is due. A turn left
+ * untaken goes to whoever asks next. An attempt that must wait is refused
  * at once with the time to wait, so waiting costs the client, not a connection of the server.
  */
 export class SignInGuard {
@@ -165,14 +170,18 @@ export class SignInGuard {
     if (!spacing) {
       // Counted from the failure that began the slow-down: failures of attempts already under
       // way do not push back a wait once named.
-      spacing = { lastPassAt: this.byUser.lastFailure(user) ?? now, promised: new Map() };
+      spacing = {
+        lastPassAt: this.byUser.lastFailure(user) ?? now,
+        promised: new Map(),
+        asked: new Set(),
+      };
       this.spacings.set(user, spacing);
       if (this.spacings.size > 50_000) this.spacings.delete(this.spacings.keys().next().value!);
     }
-    // A turn not taken within a second of its time (Retry-After is whole seconds) lapses.
+    const grace = Math.min(delay, TURN_GRACE_MS);
     let lastPromised = -Infinity;
     for (const [holder, at] of spacing.promised) {
-      if (at + Math.min(delay, 2000) <= now) spacing.promised.delete(holder);
+      if (at + grace <= now) spacing.promised.delete(holder);
       else lastPromised = Math.max(lastPromised, at);
     }
     const mine = spacing.promised.get(address);
@@ -188,10 +197,26 @@ export class SignInGuard {
       return 0;
     }
     if (mine !== undefined) return mine - now;
+    if (!spacing.asked.has(address)) {
+      // A first refusal names the next time nobody holds, and no turn: a burst of one-off
+      // guesses then pushes nobody back. Coming back, the address is named a turn of its own.
+      spacing.asked.add(address);
+      if (spacing.asked.size > 4 * MAX_PROMISED)
+        spacing.asked.delete(spacing.asked.values().next().value!);
+      return this.opening(spacing, delay, grace) - now;
+    }
     const free = Math.max(spacing.lastPassAt + delay, lastPromised + delay);
     if (spacing.promised.size >= MAX_PROMISED) return free - now;
     spacing.promised.set(address, free);
     return free - now;
+  }
+
+  /** The first time from now on when an attempt without a turn would be let through. */
+  private opening(spacing: Spacing, delay: number, grace: number): number {
+    let at = Math.max(this.clock(), spacing.lastPassAt + delay);
+    for (const turn of [...spacing.promised.values()].sort((a, b) => a - b))
+      if (at >= turn && at < turn + grace) at = turn + grace;
+    return at;
   }
 
   private delayAfter(failures: number): number {

@@ -108,7 +108,7 @@ describe('sign-ins over real sockets from many addresses', () => {
     });
   }
 
-  it('refuses a burst of guesses past the slow-down at once, names each address a turn of its own, and lets the right password in at the time it names', async () => {
+  it('refuses a burst of guesses past the slow-down at once, and lets the right password in after the wait it names', async () => {
     const clock = new ManualClock();
     const { held, checkPassword } = heldChecks(false);
     const running = await start({
@@ -130,16 +130,14 @@ describe('sign-ins over real sockets from many addresses', () => {
     await vi.waitFor(() => expect(held.checks + refused).toBe(40), { timeout: 10_000 });
     expect(held.checks).toBeLessThanOrEqual(6);
     held.release();
-    const waits = (await Promise.all(guesses))
-      .filter((each) => each.status === 429)
-      .map((answer) => Number(answer.headers['retry-after']));
-    expect(Math.min(...waits)).toBeGreaterThanOrEqual(1);
-    // Turns in order of asking, one per spacing: nobody shares one.
-    expect(new Set(waits).size).toBe(waits.length);
+    for (const answer of (await Promise.all(guesses)).filter((each) => each.status === 429)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(8);
+    }
     const told = await signInOver(running, '127.0.3.1', TEST_PASSWORD);
     expect(told.status).toBe(429);
     const wait = Number(told.headers['retry-after']);
-    expect(wait).toBeGreaterThan(Math.max(...waits));
+    expect(wait).toBeLessThanOrEqual(8);
     clock.advance(wait * 1000);
     expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
   });
@@ -175,9 +173,6 @@ describe('no lock-out from other addresses', () => {
     let address = 0;
     const next = (password = 'wrong') =>
       signInFrom(test, `198.51.100.${++address}`, 'admin', password);
-    // The refused address, back at the time it was named.
-    const back = (password = 'wrong') =>
-      signInFrom(test, `198.51.100.${address}`, 'admin', password);
     for (let attempt = 1; attempt <= 5; attempt++) expect((await next()).statusCode).toBe(401);
     const spacings: number[] = [];
     for (let attempt = 1; attempt <= 4; attempt++) {
@@ -185,7 +180,7 @@ describe('no lock-out from other addresses', () => {
       expect(refused.statusCode).toBe(429);
       spacings.push(Number(refused.headers['retry-after']));
       test.clock.advance(spacings.at(-1)! * 1000);
-      expect((await back()).statusCode).toBe(401);
+      expect((await next()).statusCode).toBe(401);
     }
     const refused = await next(TEST_PASSWORD);
     expect(refused.json()).toEqual({
@@ -195,9 +190,7 @@ describe('no lock-out from other addresses', () => {
     spacings.push(Number(refused.headers['retry-after']));
     expect(spacings).toEqual([1, 2, 4, 8, 8]);
     test.clock.advance(8000);
-    // The turn named is this address's own: another one arriving then is named the next turn.
-    expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(429);
-    expect((await back(TEST_PASSWORD)).statusCode).toBe(200);
+    expect((await signInFrom(test, '203.0.113.9', 'admin', TEST_PASSWORD)).statusCode).toBe(200);
     // The successful sign-in ends the slow-down.
     expect((await signInFrom(test, '198.51.100.99', 'admin', 'wrong')).statusCode).toBe(401);
     expect((await signInFrom(test, '198.51.100.98', 'admin', 'wrong')).statusCode).toBe(401);

@@ -22,6 +22,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../src/app/contract';
 import { freePort } from '../server/testing/free_port';
 
@@ -404,6 +405,42 @@ async function guessStreamBench(): Promise<string[]> {
   }
 }
 
+// The flood of the password-check bench, on a thread of its own: its thousand connections a
+// second would otherwise delay the timed requests in this thread's own event loop.
+const CHECK_FLOOD = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, path, inFlight, untilMs } = workerData;
+let next = 0, busy = 0;
+const until = Date.now() + untilMs;
+let isStopped = false;
+parentPort.on('message', () => (isStopped = true));
+function one() {
+  const index = next++;
+  const body = JSON.stringify({ method: 'local', username: 'guess' + index, password: 'wrong guess' });
+  const localAddress =
+    '127.' + (4 + Math.floor(index / 60000)) + '.' + (Math.floor(index / 250) % 240) + '.' + (1 + (index % 250));
+  return new Promise((resolve) => {
+    const sent = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress, agent: false,
+        headers: { 'content-type': 'application/json' } },
+      (answer) => {
+        if (answer.statusCode === 503) busy++;
+        answer.resume();
+        answer.on('end', resolve);
+        answer.on('error', resolve);
+      },
+    );
+    sent.on('error', resolve);
+    sent.end(body);
+  });
+}
+async function loop() {
+  while (!isStopped && Date.now() < until) await one();
+}
+Promise.all(Array.from({ length: inFlight }, loop)).then(() => parentPort.postMessage({ sent: next, busy }));
+`;
+
 async function checkFloodBench(): Promise<string[]> {
   const server = await startServer();
   try {
@@ -411,24 +448,20 @@ async function checkFloodBench(): Promise<string[]> {
     await timeHealth(server, token, 10, 5000);
     const quietHealth = await timeHealth(server, token, 20, 5000);
     const quiet = await ownerSignIns(server, OWNER, 5, 250);
-    let next = 0;
-    const busy = { count: 0 };
-    const flood = Array.from({ length: 64 }, () =>
-      keepGoing(30_000, async () => {
-        const index = next++;
-        const answer = await signIn(
-          server,
-          `127.${4 + Math.floor(index / 60_000)}.${Math.floor(index / 250) % 240}.${1 + (index % 250)}`,
-          'wrong guess',
-          `guess${index}`,
-        );
-        if (answer.status === 503) busy.count++;
-      }),
+    const flood = new Worker(CHECK_FLOOD, {
+      eval: true,
+      workerData: { port: server.port, path: SIGN_IN, inFlight: 64, untilMs: 30_000 },
+    });
+    const counted = new Promise<{ sent: number; busy: number }>((resolve) =>
+      flood.once('message', resolve),
     );
     await sleep(1000);
     const attackedHealth = await timeHealth(server, token, 20, 5000);
     const attacked = await ownerSignIns(server, OWNER, 12, 500);
-    for (const worker of flood) await worker.stop();
+    flood.postMessage('stop');
+    const { sent: next, busy: floodBusy } = await counted;
+    await flood.terminate();
+    const busy = { count: floodBusy };
     return [
       'password-check flood, 64 guesses for new names always in flight, each from a new address',
       `  her sign-ins from her address: quiet ${quiet.text} (p99 ${ms(quiet.p99)}), attacked ${attacked.text} (p99 ${ms(attacked.p99)}); ${next} guesses sent, ${busy.count} answered busy`,

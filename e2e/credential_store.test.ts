@@ -136,7 +136,7 @@ test.describe('stores in the browser', () => {
         const opening = indexedDB.open('corvia_admin_vault');
         opening.onsuccess = () => {
           const request = opening.result.transaction('keys').objectStore('keys').getAll();
-          request.onsuccess = () => resolve(request.result[0] as CryptoKey);
+          request.onsuccess = () => resolve((request.result[0] as { key: CryptoKey }).key);
         };
       });
       const exported = await crypto.subtle.exportKey('raw', key).then(
@@ -165,6 +165,21 @@ test.describe('stores in the browser', () => {
       }
     }, TOKEN_KEY);
     expect(result).toEqual({ ivLength: 12, differ: true, exported: 'InvalidAccessError' });
+  });
+});
+
+test.describe('stores in two tabs at once', () => {
+  test('two stores that made their keys together agree on the stored one', async ({ page }) => {
+    await page.goto(origin);
+    const read = await page.evaluate(async () => {
+      // Two tabs' stores, each generating a key before either has stored one.
+      const first = new window.platform.EncryptedCredentialStore();
+      const second = new window.platform.EncryptedCredentialStore();
+      await Promise.all([first.write('one', 'first tab'), second.write('two', 'second tab')]);
+      const later = new window.platform.EncryptedCredentialStore();
+      return [await later.read('one'), await later.read('two'), await first.read('two')];
+    });
+    expect(read).toEqual(['first tab', 'second tab', 'second tab']);
   });
 });
 

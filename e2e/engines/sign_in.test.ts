@@ -57,7 +57,12 @@ test.describe('the stored session', () => {
     expect(sealed).not.toContain(TOKEN);
     expect(sealed).not.toContain(Buffer.from(TOKEN).toString('hex'));
     expect(await vault(consolePage)).toEqual({
-      keys: [['aes_gcm_256', expect.objectContaining({ extractable: false })]],
+      keys: [
+        [
+          'aes_gcm_256',
+          expect.objectContaining({ key: expect.objectContaining({ extractable: false }) }),
+        ],
+      ],
       entries: [['corvia_admin_token_v1', expect.anything()]],
     });
 

@@ -108,6 +108,12 @@ describe('AdminLoginScreen', () => {
         new TypeError('Failed to fetch'),
         'Failed to fetch',
       ],
+      [
+        'a platform failure without a text by its name',
+        new TypeError(''),
+        'The sign-in could not be completed (TypeError).',
+      ],
+      ['the service\'s empty "error" as sent', answer(401, '{"ok":false,"error":""}'), ''],
     ])('shows %s and keeps what was typed', async (_title, reply, text) => {
       const signedIn: string[] = [];
       const { screen } = await open([reply], () => signedIn.push('signed in'));
@@ -123,6 +129,36 @@ describe('AdminLoginScreen', () => {
       expect(await (await screen.username()).getValue()).toBe('ada');
       expect(await (await screen.password()).getValue()).toBe('wrong');
       expect(await (await screen.method()).selectedText()).toBe('Campus network (LDAP)');
+    });
+
+    it.each<[string, Error, string]>([
+      [
+        'a store failure without a text by its name',
+        named('QuotaExceededError', ''),
+        'The sign-in could not be completed (QuotaExceededError).',
+      ],
+      [
+        'a store failure with a text as it is',
+        named('QuotaExceededError', 'The quota has been exceeded.'),
+        'The quota has been exceeded.',
+      ],
+    ])('shows %s, and signs in once the store works again', async (_, failure, text) => {
+      const signedIn: string[] = [];
+      const { screen, credentials } = await open([SIGNED_IN, SIGNED_IN], () =>
+        signedIn.push('signed in'),
+      );
+      credentials.failures.write = failure;
+      await (await screen.button()).click();
+      await screen.settle();
+      expect(await screen.failureLine()).toBe(text);
+      expect(signedIn).toEqual([]);
+
+      delete credentials.failures.write;
+      await (await screen.button()).click();
+      await screen.settle();
+      expect(await screen.failureLine()).toBeNull();
+      expect(signedIn).toEqual(['signed in']);
+      expect(credentials.entries.get('corvia_admin_token_v1')).toBe('t-1');
     });
 
     it('removes the failure line at once on a second attempt, then shows the new failure', async () => {
@@ -249,11 +285,17 @@ describe('AdminLoginScreen', () => {
 });
 
 /** Opens a sign-in screen over a client whose transport answers with the replies, in order. */
+/** A failure as a browser raises it from storage: a named error, its message possibly empty. */
+function named(name: string, message: string): Error {
+  return Object.assign(new Error(message), { name });
+}
+
 async function open(replies: ScriptedReply[] = [], onSignedIn: () => void = () => undefined) {
   const transport = new ScriptedTransport(...replies);
+  const credentials = new MemoryStore('credentials');
   const api = new AdminApi({
     transport,
-    credentials: new MemoryStore('credentials'),
+    credentials,
     preferences: new MemoryStore('preferences'),
     endpoint: (path) => `https://ops.example.test/api/${path}`,
   });
@@ -264,7 +306,7 @@ async function open(replies: ScriptedReply[] = [], onSignedIn: () => void = () =
   fixture.componentInstance.onSignedIn.subscribe(() => onSignedIn());
   await fixture.whenStable();
   const screen = new SignInScreen(fixture);
-  return { screen, transport, api, fixture };
+  return { screen, transport, api, fixture, credentials };
 }
 
 /** The sign-in screen as a user finds its parts: by label, role and text. */

@@ -13,7 +13,7 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { AdminApi, failureText } from './admin_api';
+import { AdminApi, AdminApiException, failureText } from './admin_api';
 import { SIGN_IN_METHODS, SignInMethod } from './contract';
 import { nextTask } from './next_task';
 
@@ -28,6 +28,18 @@ const METHOD_LABELS = {
   local: 'Local / portal password',
   ldap: 'Campus network (LDAP)',
 } as const satisfies Record<SignInMethod, string>;
+
+/**
+ * The failure line for a failed sign-in: the failure's text form, unless a platform failure
+ * (a store, the network) has no text, which would show an empty line; then its name says what
+ * failed. The Operations API's own texts are shown as sent, an empty one too.
+ */
+function signInFailureText(error: unknown): string {
+  const text = failureText(error);
+  if (text.trim() !== '' || error instanceof AdminApiException) return text;
+  const name = error instanceof Error && error.name.trim() !== '' ? error.name : 'unknown error';
+  return `The sign-in could not be completed (${name}).`;
+}
 
 /** The sign-in methods, in the order the selector lists them. */
 const METHODS = SIGN_IN_METHODS.map((id) => ({ id, label: METHOD_LABELS[id] }));
@@ -149,7 +161,7 @@ export class AdminLoginScreen {
     } catch (error: unknown) {
       // Every failure ends here and is shown; none reaches the framework.
       if (this.destroyRef.destroyed) return;
-      this.state.change({ errorText: failureText(error) });
+      this.state.change({ errorText: signInFailureText(error) });
       this.state.change({ busy: false });
       return;
     }

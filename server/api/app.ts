@@ -4,12 +4,7 @@ import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
 import { proxyMatcher } from './client_address';
-import {
-  closeUnreadBodies,
-  guardConnections,
-  logEarlyDisconnects,
-  takeTurnsAfterBodies,
-} from './connections';
+import { guardConnections, logEarlyDisconnects, takeTurnsAfterBodies } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from '../demo/demo_data';
 import {
@@ -22,6 +17,7 @@ import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
 import { DirectoryRecheck } from './directory_recheck';
 import { KnownAddresses } from './known_addresses';
+import { closeUnreadBodies } from './request_bodies';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';

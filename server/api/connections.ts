@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addressKey, clientKey } from './client_address';
 import { answerOutright } from './http_policy';
+import { announcesBody, limitBodyPieces, takesNoBody } from './request_bodies';
 
 /** How many connections the server keeps open at once, and what one connection may hold. */
 export interface ConnectionLimits {
@@ -38,31 +39,6 @@ export interface ConnectionGuard {
    * turn; a request takes its turn once its body has arrived, so slow bodies hold none.
    */
   takeTurn(key: string, response: ServerResponse, go: () => void): void;
-}
-
-// Only POST carries a body here; a body on any other method is refused unread.
-const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE']);
-
-/** True when the request announces a body (chunked, or a Content-Length above 0). */
-export function announcesBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return (
-    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
-  );
-}
-
-// Pieces of body one request may arrive in: a few, and one more per 256 bytes. Each piece costs
-// a call into JavaScript, so 1-byte chunks would cost hundreds of times what their bytes cost.
-const PIECES_FREE = 64;
-const BYTES_PER_PIECE = 256;
-
-/** A body that arrives in too many small pieces; the framework answers it as a client error. */
-class BodyInPieces extends Error {
-  override readonly name = 'BodyInPieces';
-  readonly statusCode = 400;
-  constructor() {
-    super('The request body arrives in too many small chunks; send it whole, with Content-Length.');
-  }
 }
 
 function refusal(text: string): string {
@@ -259,11 +235,15 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     // A refused connection's requests are not answered, only its refusal.
     if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
-    if (announcesBody(request)) countPieces(connection, request);
+    if (announcesBody(request))
+      limitBodyPieces(request, () => {
+        connection.isClosing = true;
+        return () => connection.socket.destroy();
+      });
     const dispatch = () => {
       connection.isBusy = true;
       answered(connection, response);
-      if (BODYLESS.has(request.method ?? '') && announcesBody(request)) {
+      if (takesNoBody(request) && announcesBody(request)) {
         // Answered before a byte of the body is parsed, and nothing after it is read.
         connection.isClosing = true;
         answerOutright(response, 400, `A ${request.method} request takes no body`);
@@ -308,28 +288,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     else if (turn.active === 0) turns.delete(key);
   }
 
-  /** Refuses a body once it has arrived in more pieces than its size accounts for. */
-  function countPieces(connection: Connection, request: IncomingMessage): void {
-    let pieces = 0;
-    let bytes = 0;
-    let isRefused = false;
-    const push = request.push.bind(request);
-    // The parser hands each piece of body to the request's push().
-    request.push = (chunk: unknown, encoding?: BufferEncoding) => {
-      if (chunk === null) return push(chunk, encoding);
-      if (isRefused) return true;
-      pieces++;
-      bytes += (chunk as Buffer).length;
-      if (pieces <= PIECES_FREE + bytes / BYTES_PER_PIECE) return push(chunk, encoding);
-      isRefused = true;
-      connection.isClosing = true;
-      // Whoever reads the body answers the failure; with nobody reading, the connection ends.
-      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
-      else connection.socket.destroy();
-      return true;
-    };
-  }
-
   function answered(connection: Connection, response: ServerResponse): void {
     const { socket } = connection;
     let unread: NodeJS.Timeout | undefined;
@@ -372,18 +330,6 @@ export function takeTurnsAfterBodies(app: FastifyInstance, guard: ConnectionGuar
   app.addHook('preHandler', (request, reply, done) =>
     guard.takeTurn(clientKey(request), reply.raw, done),
   );
-}
-
-/**
- * Closes the connection after an answer sent before its request's body has all arrived (a body
- * too large, a failure found in the headers), rather than reading the rest to throw it away.
- */
-export function closeUnreadBodies(app: FastifyInstance, guard: ConnectionGuard): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete || !announcesBody(request.raw)) return;
-    reply.header('connection', 'close');
-    guard.stopReading(request.raw.socket);
-  });
 }
 
 /**

@@ -473,24 +473,40 @@ async function checkFloodBench(): Promise<string[]> {
   }
 }
 
-/** Sends `raw` on a new connection from `address` and waits until the server closes or answers. */
-function rawExchange(server: Server, address: string, raw: string | Buffer, timeoutMs: number) {
-  return new Promise<string>((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: address });
+// Connections that each send `raw` from one address and wait for the server to answer or close,
+// `inFlight` at a time, on a thread of their own (their sends would delay the timed requests).
+const RAW_EXCHANGES = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, address, raw, inFlight, untilMs } = workerData;
+const statuses = {};
+const until = Date.now() + untilMs;
+let isStopped = false;
+parentPort.on('message', () => (isStopped = true));
+function one() {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
     let answer = '';
-    const timer = setTimeout(() => socket.destroy(), timeoutMs);
-    socket.on('data', (chunk: Buffer) => {
+    const timer = setTimeout(() => socket.destroy(), 10000);
+    socket.on('data', (chunk) => {
       answer += chunk.toString('latin1');
-      if (/\r\n\r\n/.test(answer)) socket.destroy();
+      if (answer.includes('\\r\\n\\r\\n')) socket.destroy();
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answer.split('\r\n')[0] ?? '');
+      const status = answer.split(' ')[1] || 'none';
+      statuses[status] = (statuses[status] || 0) + 1;
+      resolve();
     });
     socket.write(raw);
   });
 }
+async function loop() {
+  while (!isStopped && Date.now() < until) await one();
+}
+Promise.all(Array.from({ length: inFlight }, loop)).then(() => parentPort.postMessage(statuses));
+`;
 
 async function chunkedBench(endless: boolean): Promise<string[]> {
   const server = await startServer();
@@ -499,8 +515,8 @@ async function chunkedBench(endless: boolean): Promise<string[]> {
     const token = await tokenOf(server);
     await timeHealth(server, token, 10, 5000);
     const quietHealth = await timeHealth(server, token, 20, 5000);
-    const statuses = new Map<string, number>();
-    let workers: { stop: () => Promise<void> }[] = [];
+    let statuses = new Map<string, number>();
+    let stopExchanges = async () => undefined as void;
     if (!endless) {
       const text = JSON.stringify({ method: 'local', username: 'admin', password: 'x' });
       const body = text.slice(0, -1) + ' '.repeat(16_000 - text.length) + '}';
@@ -508,13 +524,18 @@ async function chunkedBench(endless: boolean): Promise<string[]> {
       const raw =
         `POST ${SIGN_IN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         `Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n${chunks}0\r\n\r\n`;
-      workers = Array.from({ length: 8 }, () =>
-        keepGoing(30_000, async () => {
-          const line = await rawExchange(server, '127.0.0.2', raw, 10_000);
-          const status = line.split(' ')[1] ?? 'none';
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        }),
+      const exchanges = new Worker(RAW_EXCHANGES, {
+        eval: true,
+        workerData: { port: server.port, address: '127.0.0.2', raw, inFlight: 8, untilMs: 30_000 },
+      });
+      const counted = new Promise<Record<string, number>>((resolve) =>
+        exchanges.once('message', resolve),
       );
+      stopExchanges = async () => {
+        exchanges.postMessage('stop');
+        statuses = new Map(Object.entries(await counted));
+        await exchanges.terminate();
+      };
     } else {
       for (let index = 0; index < 8; index++) {
         const socket = await openSocket(server, '127.0.0.3');
@@ -534,7 +555,7 @@ async function chunkedBench(endless: boolean): Promise<string[]> {
     await sleep(500);
     const attackedHealth = await timeHealth(server, token, 30, 8000);
     clearInterval(drip);
-    for (const worker of workers) await worker.stop();
+    await stopExchanges();
     const open = sockets.filter((socket) => !socket.destroyed).length;
     const label = endless
       ? 'GET with an endless body in 1-byte chunks, 8 connections from 1 address'

@@ -178,7 +178,11 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
     const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
     reply.header('retry-after', String(seconds));
-    return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${wait}.`);
+    const what =
+      attempt.reason === 'failures'
+        ? 'Too many failed sign-in attempts'
+        : 'Too many sign-ins for this user name';
+    return sendFailure(reply, 429, `${what}. Try again in ${wait}.`);
   }
   let admin: AdminRecord | null;
   const asker: CheckAsker = { address, isKnown: attempt.isKnown };

@@ -34,6 +34,12 @@ describe('sessions of one administrator', () => {
     for (let index = 0; index < 20; index++) expect((await signInOver(running)).status).toBe(200);
     const refused = await signInOver(running);
     expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({
+      ok: false,
+      error: expect.stringMatching(
+        /^Too many sign-ins for this user name\. Try again in (\d+ s|1 min)\.$/,
+      ),
+    });
     const wait = Number(refused.headers['retry-after']);
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(60);

@@ -44,6 +44,13 @@ export interface SignInAttempt {
   abandoned(): void;
 }
 
+/** An attempt refused for now: how long until one is allowed, and why. */
+export interface SignInRefusal {
+  retryAfterMs: number;
+  /** Failures of the name or the address, or too many sign-ins of the name in a minute. */
+  reason: 'failures' | 'sign-ins';
+}
+
 /** The turns of a slowed-down user name: one attempt per spacing, addresses in turn. */
 interface Spacing {
   /** When the last attempt was let through. */
@@ -98,14 +105,15 @@ export class SignInGuard {
    * milliseconds remain until one is allowed. `isKnown` says that the user name signed in from
    * this address before: then only the pair's own count can refuse it.
    */
-  begin(user: string, address: string, isKnown = false): SignInAttempt | { retryAfterMs: number } {
+  begin(user: string, address: string, isKnown = false): SignInAttempt | SignInRefusal {
     const pair = `${user}\n${address}`;
     const wait = Math.max(
       isKnown ? 0 : this.byAddress.retryAfter(address),
       this.byPair.retryAfter(pair),
-      this.successes.retryAfter(user),
     );
-    if (wait > 0) return { retryAfterMs: wait };
+    if (wait > 0) return { retryAfterMs: wait, reason: 'failures' };
+    const signedIn = this.successes.retryAfter(user);
+    if (signedIn > 0) return { retryAfterMs: signedIn, reason: 'sign-ins' };
     if (!isKnown) {
       // Attempts in progress count only once the user name is failing: then a burst from many
       // addresses cannot overtake the count, while right sign-ins in parallel slow nobody down
@@ -115,7 +123,7 @@ export class SignInGuard {
       const delay = this.delayAfter(failures > 0 ? failures + elsewhere : 0);
       if (delay > 0) {
         const turn = this.turn(user, address, delay);
-        if (turn > 0) return { retryAfterMs: turn };
+        if (turn > 0) return { retryAfterMs: turn, reason: 'failures' };
       } else {
         this.spacings.delete(user);
       }

@@ -113,6 +113,29 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
   return readOn;
 }
 
+// How long a connection closed after its answer still takes (and drops) what the client sends.
+const LINGER_MS = 2000;
+
+/**
+ * Stops parsing what the connection sends, and once its answer is written closes it the way that
+ * keeps the answer: the server's side is ended first and what the client still sends is read and
+ * dropped for a moment, since closing with unread bytes would reset the connection and could
+ * lose the answer before the client reads it.
+ */
+function closeAfterAnswer(connection: { socket: Socket; isClosing: boolean }): void {
+  if (connection.isClosing) return;
+  connection.isClosing = true;
+  const { socket } = connection;
+  // Node ends a connection whose answer says "Connection: close" with destroySoon().
+  socket.destroySoon = () => {
+    ignoreReading(socket);
+    socket.resume();
+    socket.once('end', () => socket.destroy());
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.end();
+  };
+}
+
 /** Leaves what a refused socket sends unparsed while its refusal is written. */
 function ignoreReading(socket: Socket): void {
   for (const listener of socket.listeners('data') as DataListener[])
@@ -237,7 +260,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     connection.progressAt = performance.now();
     if (announcesBody(request))
       limitBodyPieces(request, () => {
-        connection.isClosing = true;
+        closeAfterAnswer(connection);
         return () => connection.socket.destroy();
       });
     const dispatch = () => {
@@ -245,7 +268,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       answered(connection, response);
       if (takesNoBody(request) && announcesBody(request)) {
         // Answered before a byte of the body is parsed, and nothing after it is read.
-        connection.isClosing = true;
+        closeAfterAnswer(connection);
         answerOutright(response, 400, `A ${request.method} request takes no body`);
         return;
       }
@@ -320,7 +343,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     takeTurn,
     stopReading(socket) {
       const connection = bySocket.get(socket);
-      if (connection) connection.isClosing = true;
+      if (connection) closeAfterAnswer(connection);
     },
   };
 }

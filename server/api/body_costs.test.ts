@@ -92,13 +92,25 @@ describe('a sign-in body', () => {
     expect(answer.status).toBe(413);
   });
 
-  it('in 1-byte chunks is refused after a few of them, whatever follows', async () => {
+  it.each([
+    [
+      'sent after its headers, endlessly',
+      (running: RunningServer) =>
+        sendUntilClosed(running, head('Transfer-Encoding: chunked'), '1\r\n \r\n'),
+    ],
+    [
+      'sent with its headers in one go',
+      async (running: RunningServer) => {
+        const { socket, closed } = connect(running);
+        socket.write(
+          `${head('Transfer-Encoding: chunked')}${'1\r\n \r\n'.repeat(16_000)}0\r\n\r\n`,
+        );
+        return { answer: await closed };
+      },
+    ],
+  ])('in 1-byte chunks, %s, is refused after a few of them', async (_case, send) => {
     const running = await start();
-    const { answer } = await sendUntilClosed(
-      running,
-      head('Transfer-Encoding: chunked'),
-      '1\r\n \r\n',
-    );
+    const { answer } = await send(running);
     expect(status(answer)).toBe(400);
     expect(body(answer)).toEqual({
       ok: false,

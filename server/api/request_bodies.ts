@@ -51,8 +51,14 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
     if (pieces <= PIECES_FREE + bytes / BYTES_PER_PIECE) return push(chunk, encoding);
     isRefused = true;
     const end = refused();
-    if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
-    else end();
+    const fail = () => {
+      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
+      else end();
+    };
+    // A body that arrived with its headers is refused before the framework starts reading it:
+    // its hooks run first, and have by the next turn of the event loop.
+    if (request.listenerCount('error') > 0) fail();
+    else setImmediate(fail);
     return true;
   };
 }

@@ -85,6 +85,7 @@ export default tseslint.config(
       'dist-demo/**',
       'dist-server*/**',
       'node_modules/**',
+      '.runtime/**',
       '.angular/**',
       'coverage/**',
       'test-results/**',

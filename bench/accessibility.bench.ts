@@ -3,7 +3,7 @@
 // so the rendering can be chosen by media emulation before the audit.
 import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
@@ -32,6 +32,9 @@ async function audit(
   rendering: Rendering,
 ): Promise<Result> {
   const { snapshot } = await import('lighthouse');
+  // Loaded as the ES module it is: compiled to CommonJS on the way in, the functions it sends to
+  // the page would call a helper the page does not have.
+  const { default: puppeteer } = await import('puppeteer-core');
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: chromiumCommandLineFlags(),
@@ -75,7 +78,7 @@ function misses(lhr: Result): string[] {
 /** Runs the accessibility benchmark and returns the lines to print. */
 export async function runAccessibilityBench(): Promise<string[]> {
   const site = await startDemoSite();
-  const lines = ['Lighthouse 12 accessibility (snapshot), default | more contrast'];
+  const lines = ['Lighthouse 13 accessibility (snapshot), default | more contrast'];
   try {
     for (const screen of ['sign-in', 'console'] as const) {
       for (const [layout, viewport] of VIEWPORTS) {

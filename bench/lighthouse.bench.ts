@@ -185,10 +185,10 @@ function describe(
     const value = lhr.audits[id]?.numericValue ?? NaN;
     return unit === 'ms' ? `${label} ${Math.round(value)} ms` : `${label} ${value.toFixed(3)}`;
   });
-  // Lighthouse 12.2 cannot read the element from the traces of current Chromium builds.
-  const lcpElement = lhr.audits['largest-contentful-paint-element']?.details as
-    { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } | undefined;
-  const lcpLabel = lcpElement?.items?.[0]?.items?.[0]?.node?.nodeLabel;
+  // The LCP breakdown lists its phases, then the element (a node item) when the trace names it.
+  const lcpBreakdown = lhr.audits['lcp-breakdown-insight']?.details as
+    { items?: { type?: string; nodeLabel?: string }[] } | undefined;
+  const lcpLabel = lcpBreakdown?.items?.find((item) => item.type === 'node')?.nodeLabel;
   const context = [
     ...(lcpLabel ? [`LCP element: ${lcpLabel.replace(/\s+/g, ' ').slice(0, 60)}`] : []),
     `CPU benchmark index ${Math.round(lhr.environment.benchmarkIndex)} (runs: ${runs.map((run) => Math.round(run.lhr.environment.benchmarkIndex)).join(', ')})`,
@@ -251,7 +251,7 @@ export async function runLighthouseBench(): Promise<string[]> {
   const builds: Build[] = [];
   const earlier = process.env['LIGHTHOUSE_EARLIER'];
   const lines = [
-    `Lighthouse 12, simulated throttling (mobile: slow 4G, 4x CPU; desktop: no slowdown), median of ${RUNS} runs`,
+    `Lighthouse 13, simulated throttling (mobile: slow 4G, 4x CPU; desktop: no slowdown), median of ${RUNS} runs`,
   ];
   try {
     if (earlier !== undefined && earlier !== '')

@@ -25,7 +25,8 @@ export async function buildServer(root, outDir = SERVER_OUT) {
     packages: 'external',
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    // The oldest Node line package.json's engines names.
+    target: 'node24.15',
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

@@ -123,7 +123,12 @@ export class SectionPool implements SectionSource {
       this.dispatch();
     });
     worker.on('error', (error) =>
-      this.replace(slot, new Error(`section worker failed: ${error.message}`)),
+      this.replace(
+        slot,
+        new Error(
+          `section worker failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
     );
     worker.on('exit', (code) =>
       this.replace(slot, new Error(`section worker exited with code ${code}`)),

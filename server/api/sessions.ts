@@ -35,6 +35,7 @@ function digest(token: string): string {
 export class SessionStore {
   private readonly insert;
   private readonly lookup;
+  private readonly adminOf;
   private readonly touch;
   private readonly revokeOne;
   private readonly purgeOld;
@@ -54,11 +55,13 @@ export class SessionStore {
       `INSERT INTO sessions (token_hash, admin_id, created_at, last_seen_at, address, device_name)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+    // Two one-table lookups rather than a join: SQLite (3.54 on) plans a join again whenever a
+    // text parameter is bound, which made this check, run on every request, several times slower.
     this.lookup = db.prepare(
-      `SELECT s.created_at, s.last_seen_at, s.revoked_at, a.disabled, a.auth_source,
-              a.id, a.username, a.full_name, a.role
-       FROM sessions s JOIN admins a ON a.id = s.admin_id
-       WHERE s.token_hash = ?`,
+      'SELECT admin_id, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?',
+    );
+    this.adminOf = db.prepare(
+      'SELECT id, username, full_name, role, disabled, auth_source FROM admins WHERE id = ?',
     );
     this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.revokeOne = db.prepare(
@@ -90,26 +93,29 @@ export class SessionStore {
   check(token: string): SessionCheck {
     if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'unknown' };
     const hash = digest(token);
-    const row = this.lookup.get(hash) as
-      | (AdminRecord & {
-          created_at: number;
-          last_seen_at: number;
-          revoked_at: number | null;
-          disabled: number;
-          auth_source: 'local' | 'ldap';
-        })
+    const session = this.lookup.get(hash) as
+      | { admin_id: number; created_at: number; last_seen_at: number; revoked_at: number | null }
       | undefined;
-    if (!row) return { ok: false, reason: 'unknown' };
+    const admin = session
+      ? (this.adminOf.get(session.admin_id) as
+          (AdminRecord & { disabled: number; auth_source: 'local' | 'ldap' }) | undefined)
+      : undefined;
+    if (!session || !admin) return { ok: false, reason: 'unknown' };
     const now = this.clock();
-    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-    if (now - row.created_at >= this.limits.lifetimeMs) return { ok: false, reason: 'expired' };
-    if (now - row.last_seen_at >= this.limits.idleMs) return { ok: false, reason: 'idle' };
-    if (row.disabled) return { ok: false, reason: 'disabled' };
-    if (now - row.last_seen_at >= TOUCH_INTERVAL) this.recordActivity(now, hash);
+    if (session.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (now - session.created_at >= this.limits.lifetimeMs) return { ok: false, reason: 'expired' };
+    if (now - session.last_seen_at >= this.limits.idleMs) return { ok: false, reason: 'idle' };
+    if (admin.disabled) return { ok: false, reason: 'disabled' };
+    if (now - session.last_seen_at >= TOUCH_INTERVAL) this.recordActivity(now, hash);
     return {
       ok: true,
-      admin: { id: row.id, username: row.username, full_name: row.full_name, role: row.role },
-      source: row.auth_source,
+      admin: {
+        id: admin.id,
+        username: admin.username,
+        full_name: admin.full_name,
+        role: admin.role,
+      },
+      source: admin.auth_source,
     };
   }
 

@@ -83,6 +83,7 @@ export default tseslint.config(
       'dist-e2e/**',
       'dist-check/**',
       'dist-demo/**',
+      'dist-start/**',
       'dist-server*/**',
       'node_modules/**',
       '.runtime/**',

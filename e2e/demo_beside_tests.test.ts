@@ -54,7 +54,7 @@ async function startDemo(
 test('a demo started with npm start still signs in after the build check has run', async ({
   browser,
 }) => {
-  // Two production builds at most (the demo's own when dist/ is stale, then the check).
+  // Two production builds at most (the demo's own when dist-start/ is stale, then the check).
   test.setTimeout(240_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvia-demo-beside-'));
   const demo = await startDemo(await freePort(), dataDir);

@@ -1,19 +1,22 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import {
   cpSync,
-  existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { IncomingHttpHeaders, request } from 'node:http';
 import { request as secureRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { connect as tlsConnect } from 'node:tls';
 import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
@@ -21,6 +24,7 @@ import { expect, test } from './support/fixtures';
 import { sections, signIn, title } from './support/console_locators';
 import { nginxPath, PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';
+import { API_BASE_PATH } from '../src/app/contract';
 
 const ROOT = join(__dirname, '..');
 const BUILT = join(ROOT, 'dist-e2e', 'browser');
@@ -84,38 +88,123 @@ const TRIAL = {
   api: 'http://127.0.0.1:8080',
 };
 
-/** The recipe's commands to copy the build into the site's folder, for `built` and `target`. */
-function deployCommands(built: string, target: string): string[] {
-  return recipe()
-    .filter((line) => /^sudo (mkdir|find|cp) /.test(line))
+/**
+ * The recipe's commands that copy the build into a release folder and move the site's link to
+ * it (from the build to the server block), as one script for `built` and `target`.
+ */
+function deployScript(built: string, target: string): string {
+  const lines = recipe();
+  const from = lines.findIndex((line) => line.includes('npm run build')) + 1;
+  const to = lines.findIndex((line) => line.startsWith('sudo node scripts/make_nginx_conf.mjs'));
+  return lines
+    .slice(from, to)
     .map((line) =>
       line.replaceAll('sudo ', '').replaceAll(TRIAL.site, target).replaceAll('dist/', `${built}/`),
-    );
+    )
+    .join('\n');
 }
 
 function deploy(built: string, target: string): void {
-  for (const command of deployCommands(built, target)) execFileSync('sh', ['-c', command]);
+  execFileSync('sh', ['-c', deployScript(built, target)]);
 }
 
+const deployLater = promisify(execFile);
+
 /**
- * The browser-test build as the recipe deploys it: copied with the recipe's commands, then made
- * for the API's origin as `npm run build` would have (here by swapping the build's placeholder
- * origin), its gzip copies and build record made again to match.
+ * The browser-test build as `OPS_API_BASE_URL=… npm run build` would have made it for the API's
+ * origin into `dir` (here by swapping the build's placeholder origin), its gzip copies and build
+ * record made again to match.
  */
-function deployedSite(target: string, apiOrigin: string): void {
-  deploy(BUILT, target);
-  for (const file of filesOf(target)) {
-    const path = join(target, file);
+function deployBuild(dir: string, apiOrigin: string): void {
+  cpSync(BUILT, dir, { recursive: true });
+  for (const file of filesOf(dir)) {
+    const path = join(dir, file);
     if (/\.(gz|br)$/.test(file)) rmSync(path);
     if (!/\.js$|^\.build\.json$/.test(file)) continue;
     writeFileSync(path, readFileSync(path, 'utf8').replaceAll(PLACEHOLDER_API_ORIGIN, apiOrigin));
   }
   const precompress = join(ROOT, 'scripts', 'build', 'precompress.ts');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', precompress, target], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', precompress, dir], {
     cwd: ROOT,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`precompressing failed:\n${run.stderr}`);
+}
+
+/** Every file below `dir` with its content, to tell whether anything there changed. */
+function contentsOf(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    filesOf(dir).map((file) => [file, readFileSync(join(dir, file)).toString('base64')]),
+  );
+}
+
+/**
+ * A checkout beside this one that shares its sources and node_modules, with `npm start`'s own
+ * build (this run's browser-test build, marked as npm start marks its builds) and scripts of its
+ * own, so that `npm start` there finds its build current and writes only inside the checkout.
+ */
+function scratchCheckout(): string {
+  const checkout = mkdtempSync(join(tmpdir(), 'corvia-checkout-'));
+  for (const name of readdirSync(ROOT)) {
+    if (/^(dist|\.data|\.git$|test-results|playwright-report|scripts$)/.test(name)) continue;
+    symlinkSync(join(ROOT, name), join(checkout, name));
+  }
+  cpSync(join(ROOT, 'scripts'), join(checkout, 'scripts'), {
+    recursive: true,
+    preserveTimestamps: true,
+  });
+  const startSite = join(checkout, 'dist-start', 'browser');
+  cpSync(BUILT, startSite, { recursive: true });
+  writeFileSync(join(startSite, '.start-build.json'), JSON.stringify({ base: API_BASE_PATH }));
+  return checkout;
+}
+
+/** Why `npm start` would install first, or '' when node_modules matches the lock file. */
+function installReason(): string {
+  const start = pathToFileURL(join(ROOT, 'scripts', 'start.mjs')).href;
+  const asked = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '--eval',
+      `import { installReason } from ${JSON.stringify(start)}; console.log(installReason(${JSON.stringify(ROOT)}) ?? '')`,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (asked.status !== 0)
+    throw new Error(`cannot tell whether npm start installs:\n${asked.stderr}`);
+  return asked.stdout.trim();
+}
+
+/** Runs `npm start` in `checkout` until it serves, then stops it with SIGTERM; how it ended. */
+async function npmStartOnce(
+  checkout: string,
+): Promise<{ code: number | null; signal: string | null; output: string }> {
+  const child = spawn('npm', ['start'], {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(await freePort()),
+      CORVIA_DB_PATH: join(checkout, '.data', 'corvia.sqlite'),
+      CORVIA_DEMO_PASSWORD: REFERENCE_PASSWORD,
+    },
+  });
+  let output = '';
+  const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+  await new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Corvia Admin is running at/.test(output)) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    void exited.then(([code]) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  child.kill('SIGTERM');
+  const [code, signal] = await exited;
+  return { code, signal, output };
 }
 
 /** Runs scripts/make_nginx_conf.mjs with `args`; fails the test on any complaint. */
@@ -141,7 +230,7 @@ test.describe('the console deployed on nginx', () => {
   let site = '';
 
   test.beforeAll(async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     nginx = new PrivateNginx(NGINX!);
     const port = await freePort();
     site = `http://127.0.0.1:${port}`;
@@ -151,8 +240,25 @@ test.describe('the console deployed on nginx', () => {
     expect(lines).toContain(`OPS_API_BASE_URL=${TRIAL.api}/corvia/api/mobile npm run build`);
     api = new ReferenceServer(await freePort(), { corsOrigins: [site] });
     await api.start();
+    // The deploy build, then npm start beside it (the recipe's first line), then the copy: the
+    // copy holds the deploy build whatever npm start built for itself.
+    // npm start would install there first, through the shared node_modules.
+    expect(installReason(), 'node_modules matches the lock file').toBe('');
+    const checkout = scratchCheckout();
+    try {
+      const built = join(checkout, 'dist');
+      deployBuild(built, api.origin);
+      const before = contentsOf(built);
+      const started = await npmStartOnce(checkout);
+      expect([started.code, started.signal], started.output).toEqual([0, null]);
+      expect(contentsOf(built)).toEqual(before);
+      deploy(built, join(nginx.dir, 'site'));
+      // Kept for the redeploys.
+      cpSync(built, join(nginx.dir, 'deploy-build'), { recursive: true });
+    } finally {
+      rmSync(checkout, { recursive: true, force: true });
+    }
     const siteDir = join(nginx.dir, 'site');
-    deployedSite(siteDir, api.origin);
     const conf = join(nginx.dir, 'corvia-admin.conf');
     const command = lines.find((line) => line.startsWith('sudo node scripts/make_nginx_conf.mjs'))!;
     const args = command
@@ -249,19 +355,28 @@ test.describe('the console deployed on nginx', () => {
     expect((await get(`${site}/`)).headers['server']).toBe('nginx');
   });
 
-  test('redeploys in place with the recipe’s commands: nothing nested, nothing left over', () => {
-    const target = join(mkdtempSync(join(tmpdir(), 'corvia-redeploy-')), 'site');
-    try {
-      deploy(BUILT, target);
-      mkdirSync(join(target, 'media', 'old'), { recursive: true });
-      writeFileSync(join(target, 'main-OLDBUILD1.js'), 'old');
-      writeFileSync(join(target, 'media', 'old', 'font-OLDBUILD1.woff2'), 'old');
-      deploy(BUILT, target);
-      expect(filesOf(target).sort()).toEqual(filesOf(BUILT).sort());
-      expect(existsSync(join(target, 'browser')) || existsSync(join(target, 'dist'))).toBe(false);
-    } finally {
-      rmSync(join(target, '..'), { recursive: true, force: true });
-    }
+  test('redeploys with the recipe’s commands under requests: every answer whole', async () => {
+    const build = join(nginx.dir, 'deploy-build');
+    const target = join(nginx.dir, 'site');
+    let redeploying = true;
+    const statuses: number[] = [];
+    const asking = (async () => {
+      while (redeploying) {
+        const [page, sw] = await Promise.all([get(`${site}/`), get(`${site}/sw.js`)]);
+        statuses.push(page.status, sw.status);
+      }
+    })();
+    for (let round = 0; round < 20; round += 1)
+      await deployLater('sh', ['-c', deployScript(build, target)]);
+    redeploying = false;
+    await asking;
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    // The site is the build, nothing nested or left over, and only the newest releases stay.
+    expect(filesOf(target).sort()).toEqual(filesOf(build).sort());
+    const releases = readdirSync(`${target}-releases`).sort();
+    expect(releases).toHaveLength(3);
+    expect(realpathSync(target)).toBe(join(`${target}-releases`, releases.at(-1)!));
   });
 
   test('signs in and loads a section through nginx in the browser', async ({ page }) => {
@@ -339,6 +454,62 @@ test.describe('the console deployed on nginx with TLS', () => {
       socket.on('error', reject);
     });
     expect(protocol).toBe('h2');
+  });
+
+  /** A TLS 1.2 handshake offering `ciphers` alone: the suite agreed on, or null when refused. */
+  function handshake(
+    ciphers: string,
+    session?: Buffer,
+  ): Promise<{ cipher: string; ticket: boolean; reused: boolean; session?: Buffer } | null> {
+    return new Promise((resolve) => {
+      let got: Buffer | undefined;
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port: secure,
+        servername: 'localhost',
+        ciphers,
+        minVersion: 'TLSv1.2',
+        maxVersion: 'TLSv1.2',
+        rejectUnauthorized: false,
+        ...(session ? { session } : {}),
+      });
+      socket.on('session', (data: Buffer) => (got = data));
+      socket.on('secureConnect', () => {
+        const result = {
+          cipher: socket.getCipher().standardName,
+          ticket: socket.getTLSTicket() !== undefined,
+          reused: socket.isSessionReused(),
+        };
+        // The session arrives with the handshake's last message in TLS 1.2.
+        setImmediate(() => {
+          resolve({ ...result, session: got ?? socket.getSession() });
+          socket.end();
+        });
+      });
+      socket.on('error', () => resolve(null));
+    });
+  }
+
+  test('offers only forward-secret AEAD suites in TLS 1.2, without tickets, from a session cache', async () => {
+    const cases: [suite: string, agreed: string | null][] = [
+      ['ECDHE-ECDSA-AES128-GCM-SHA256', 'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256'],
+      ['ECDHE-ECDSA-AES256-GCM-SHA384', 'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384'],
+      ['ECDHE-ECDSA-CHACHA20-POLY1305', 'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256'],
+      // CBC (LUCKY13 and its kin), CCM, CAMELLIA, ARIA: all refused.
+      ['ECDHE-ECDSA-AES128-SHA', null],
+      ['ECDHE-ECDSA-AES256-SHA384', null],
+      ['ECDHE-ECDSA-AES128-CCM', null],
+      ['ECDHE-ECDSA-CAMELLIA128-SHA256', null],
+      ['ECDHE-ECDSA-ARIA128-GCM-SHA256', null],
+    ];
+    for (const [suite, agreed] of cases) {
+      const made = await handshake(suite);
+      expect([suite, made?.cipher ?? null]).toEqual([suite, agreed]);
+    }
+    const first = await handshake('ECDHE-ECDSA-AES128-GCM-SHA256');
+    expect(first).toMatchObject({ ticket: false, reused: false });
+    const again = await handshake('ECDHE-ECDSA-AES128-GCM-SHA256', first!.session);
+    expect(again).toMatchObject({ ticket: false, reused: true });
   });
 
   test('redirects plain HTTP to the TLS site, address and query kept', async () => {

@@ -3,7 +3,8 @@
 // connect-src names the Operations API origin that the site was built for (recorded in the
 // site's folder by scripts/build.mjs). `--help` shows the options.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -80,6 +81,10 @@ function listenValue(name, value) {
       `--${name} takes an address alone (${JSON.stringify(value)}): give --cert and --key for TLS, which add ssl.`,
     );
   }
+  const port = /^(\d+)$|:(\d+)$/.exec(value);
+  if (port && !(Number(port[1] ?? port[2]) >= 1 && Number(port[1] ?? port[2]) <= 65535)) {
+    throw new ConfError(`--${name} ${value}: a port is 1 to 65535.`);
+  }
   return directiveValue(name, value);
 }
 
@@ -124,6 +129,50 @@ export function nginxPath() {
   return null;
 }
 
+/**
+ * TLS 1.2 and 1.3 as current browsers and clients of the last years take them: in TLS 1.2 only
+ * forward-secret AEAD suites (TLS 1.3 has no others), sessions resumed from a cache shared by
+ * nginx's workers rather than from tickets, whose key would undo forward secrecy until nginx
+ * restarts.
+ */
+export const TLS_PROFILE = [
+  '    ssl_protocols TLSv1.2 TLSv1.3;',
+  '    ssl_ciphers ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-RSA-AES128-GCM-SHA256:ECDHE-ECDSA-AES256-GCM-SHA384:ECDHE-RSA-AES256-GCM-SHA384:ECDHE-ECDSA-CHACHA20-POLY1305:ECDHE-RSA-CHACHA20-POLY1305;',
+  '    ssl_prefer_server_ciphers off;',
+  '    ssl_ecdh_curve X25519:prime256v1:secp384r1;',
+  '    ssl_session_cache shared:corvia_admin_tls:10m;',
+  '    ssl_session_timeout 1d;',
+  '    ssl_session_tickets off;',
+];
+
+/**
+ * Checks the certificate and key files; true when OCSP stapling can work: the certificate
+ * names an OCSP responder and its file holds the issuer's certificate after it.
+ */
+export function checkTlsFiles(cert, key) {
+  for (const [option, file] of [
+    ['cert', cert],
+    ['key', key],
+  ]) {
+    try {
+      accessSync(file, constants.R_OK);
+    } catch (error) {
+      const why = error?.code === 'ENOENT' ? 'does not exist' : 'cannot be read';
+      throw new ConfError(`--${option} ${resolve(file)} ${why}.`);
+    }
+  }
+  const pem = readFileSync(cert, 'utf8');
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new ConfError(`--cert ${resolve(cert)} holds no PEM certificate.`);
+  let leaf;
+  try {
+    leaf = new X509Certificate(blocks[0]);
+  } catch {
+    throw new ConfError(`--cert ${resolve(cert)}: its first certificate cannot be read.`);
+  }
+  return blocks.length > 1 && /^OCSP - URI:/m.test(leaf.infoAccess ?? '');
+}
+
 const headerLines = (headers) =>
   Object.entries(headers)
     .map(([name, value]) => `        add_header ${name} "${value}" always;`)
@@ -140,7 +189,7 @@ const headerLines = (headers) =>
  *   listen?: string | string[],
  *   serverName?: string,
  *   serverNames?: string[],
- *   tls?: { cert: string, key: string } | null,
+ *   tls?: { cert: string, key: string, stapling?: boolean } | null,
  *   redirectFrom?: string[],
  *   http2?: string,
  *   api?: { upstream: string, listen?: string[] } | null,
@@ -181,7 +230,14 @@ export function nginxSiteConf({
         ...(http2 === 'directive' ? ['    http2 on;'] : []),
         `    ssl_certificate ${directiveValue('cert', resolve(tls.cert))};`,
         `    ssl_certificate_key ${directiveValue('key', resolve(tls.key))};`,
-        '    ssl_protocols TLSv1.2 TLSv1.3;',
+        ...TLS_PROFILE,
+        ...(tls.stapling
+          ? [
+              '    # The certificate names an OCSP responder and its file holds the issuer too.',
+              '    ssl_stapling on;',
+              '    ssl_stapling_verify on;',
+            ]
+          : []),
       ].join('\n')
     : null;
   let redirect = '';
@@ -270,6 +326,8 @@ export function defaultApiBaseUrl() {
 
 /** The API base URL a built site was made for, from the build record in its folder. */
 export function builtApiBaseUrl(siteDir) {
+  if (!existsSync(siteDir)) throw new ConfError(`${siteDir} does not exist.`);
+  if (!statSync(siteDir).isDirectory()) throw new ConfError(`${siteDir} is not a folder.`);
   let base;
   try {
     base = JSON.parse(readFileSync(join(siteDir, BUILD_RECORD), 'utf8')).apiBaseUrl;
@@ -327,7 +385,14 @@ export function runCli(argv, io) {
       apiBaseUrl: builtApiBaseUrl(site),
       listen: values.listen,
       serverNames: values['server-name'] ?? ['_'],
-      tls: values.cert === undefined ? null : { cert: values.cert, key: values.key },
+      tls:
+        values.cert === undefined
+          ? null
+          : {
+              cert: values.cert,
+              key: values.key,
+              stapling: checkTlsFiles(values.cert, values.key),
+            },
       ...(values['redirect-from'] ? { redirectFrom: values['redirect-from'] } : {}),
       http2: values.cert === undefined ? 'none' : http2Form(),
       api:

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,18 +186,124 @@ describe('make_nginx_conf.mjs as a command', () => {
       expect(made.stdout).toContain(`  ${option} `);
   });
 
-  it('writes a TLS block that names several servers', () => {
-    const root = site({ apiBaseUrl: '/corvia/api/mobile' });
-    const out = path.join(root, 'site.conf');
-    const made = run(
-      ...['--root', root, '--server-name', 'admin.example.edu', '--server-name', 'ops.example.edu'],
-      ...['--cert', 'tls/chain.pem', '--key', 'tls/key.pem', '--out', out],
+  /** A key and a certificate for it in `dir`: self-signed, or signed by a CA of its own. */
+  function certificate(dir: string, kind: 'self-signed' | 'with OCSP and its issuer'): string[] {
+    const openssl = (...args: string[]) =>
+      execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+    const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    if (kind === 'self-signed') {
+      openssl(
+        'req',
+        '-x509',
+        ...newKey,
+        '-keyout',
+        'key.pem',
+        '-out',
+        'chain.pem',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=admin.example.edu',
+      );
+      return ['chain.pem', 'key.pem'].map((name) => path.join(dir, name));
+    }
+    openssl(
+      'req',
+      '-x509',
+      ...newKey,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=Test CA',
     );
-    expect([made.status, made.stderr, made.stdout]).toEqual([0, '', '']);
-    const conf = fs.readFileSync(out, 'utf8');
-    expect(conf).toContain('    server_name admin.example.edu ops.example.edu;\n');
-    expect(conf).toContain(`    ssl_certificate ${path.resolve('tls/chain.pem')};\n`);
-    expect(conf).toMatch(/\n {4}listen 443 ssl( http2)?;\n/);
+    openssl(
+      'req',
+      ...newKey,
+      '-keyout',
+      'key.pem',
+      '-out',
+      'leaf.csr',
+      '-subj',
+      '/CN=admin.example.edu',
+    );
+    fs.writeFileSync(
+      path.join(dir, 'leaf.ext'),
+      'authorityInfoAccess=OCSP;URI:http://ocsp.example.edu\n',
+    );
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      'leaf.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '1',
+      '-extfile',
+      'leaf.ext',
+      '-out',
+      'leaf.pem',
+    );
+    fs.writeFileSync(
+      path.join(dir, 'chain.pem'),
+      fs.readFileSync(path.join(dir, 'leaf.pem'), 'utf8') +
+        fs.readFileSync(path.join(dir, 'ca.pem'), 'utf8'),
+    );
+    return ['chain.pem', 'key.pem'].map((name) => path.join(dir, name));
+  }
+
+  it.each([
+    ['self-signed', false],
+    ['with OCSP and its issuer', true],
+  ] as const)(
+    'writes a TLS block for several servers, a certificate %s: stapling %s',
+    (kind, stapling) => {
+      const root = site({ apiBaseUrl: '/corvia/api/mobile' });
+      const [cert, key] = certificate(root, kind);
+      const out = path.join(root, 'site.conf');
+      const made = run(
+        ...[
+          '--root',
+          root,
+          '--server-name',
+          'admin.example.edu',
+          '--server-name',
+          'ops.example.edu',
+        ],
+        ...['--cert', cert!, '--key', key!, '--out', out],
+      );
+      expect([made.status, made.stderr, made.stdout]).toEqual([0, '', '']);
+      const conf = fs.readFileSync(out, 'utf8');
+      expect(conf).toContain('    server_name admin.example.edu ops.example.edu;\n');
+      expect(conf).toContain(`    ssl_certificate ${cert};\n`);
+      expect(conf).toMatch(/\n {4}listen 443 ssl( http2)?;\n/);
+      expect(conf.includes('    ssl_stapling on;\n')).toBe(stapling);
+    },
+  );
+
+  it('refuses a missing folder, certificate or key, and a port out of range, in one line', () => {
+    const root = site({ apiBaseUrl: '/corvia/api/mobile' });
+    const [cert, key] = certificate(root, 'self-signed');
+    const missing = path.join(root, 'nope.pem');
+    const cases: [string[], string][] = [
+      [['--root', path.join(root, 'gone')], `${path.join(root, 'gone')} does not exist.`],
+      [['--root', root, '--cert', missing, '--key', key!], `--cert ${missing} does not exist.`],
+      [['--root', root, '--cert', cert!, '--key', missing], `--key ${missing} does not exist.`],
+      [['--root', root, '--cert', key!, '--key', key!], `--cert ${key} holds no PEM certificate.`],
+      [['--root', root, '--listen', '99999'], '--listen 99999: a port is 1 to 65535.'],
+      [['--root', root, '--listen', '127.0.0.1:0'], '--listen 127.0.0.1:0: a port is 1 to 65535.'],
+    ];
+    for (const [args, line] of cases) {
+      const made = run(...args);
+      expect([args, made.status, made.stderr]).toEqual([args, 1, `${line}\n`]);
+    }
   });
 });
 

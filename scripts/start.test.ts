@@ -7,7 +7,9 @@ import {
   buildReason,
   installDependencies,
   installReason,
+  installScriptTotal,
   SAME_ORIGIN_BASE,
+  START_OUT,
 } from './start.mjs';
 import { execFileSync } from 'node:child_process';
 import { API_BASE_PATH } from '../src/app/contract';
@@ -73,24 +75,33 @@ describe('npm start: installing', () => {
 });
 
 describe('npm start: installing with install scripts', () => {
-  it('says when install scripts run, and counts them as they end', async () => {
-    // A package whose install script takes a while, as a native module's build does, from a
-    // local tarball: npm ci needs no registry for it.
+  /** A package whose install script takes a while, as a native module's build does. */
+  function slowPackage(name: string, dependencies: Record<string, string> = {}): string {
     write(
-      'pkg/package.json',
+      `${name}/package.json`,
       JSON.stringify({
-        name: 'slow-native',
+        name,
         version: '1.0.0',
+        dependencies,
         scripts: { install: 'node -e "setTimeout(() => {}, 300)"' },
       }),
     );
-    execFileSync('npm', ['pack', '--silent'], { cwd: path.join(root, 'pkg'), stdio: 'ignore' });
+    execFileSync('npm', ['pack', '--silent'], { cwd: path.join(root, name), stdio: 'ignore' });
+    return `file:../${name}/${name}-1.0.0.tgz`;
+  }
+
+  it('counts the install scripts as they end, towards the lock file’s total from the start', async () => {
+    // Local tarballs: npm ci needs no registry. The first needs the second, whose script npm
+    // runs first, so a count of the scripts seen so far would start at "0 of 1".
+    const base = slowPackage('slow-base');
+    // The app's own slow-base meets slow-top's need for it, so no registry is asked.
+    const top = slowPackage('slow-top', { 'slow-base': '1.0.0' });
     write(
       'app/package.json',
       JSON.stringify({
         name: 'app',
         version: '1.0.0',
-        dependencies: { 'slow-native': 'file:../pkg/slow-native-1.0.0.tgz' },
+        dependencies: { 'slow-top': top, 'slow-base': base },
       }),
     );
     const app = path.join(root, 'app');
@@ -98,22 +109,38 @@ describe('npm start: installing with install scripts', () => {
       cwd: app,
       stdio: 'ignore',
     });
+    expect(installScriptTotal(app)).toBe(2);
     const lines: string[] = [];
     const io = {
       out: (line: string) => lines.push(line),
       err: (line: string) => lines.push(line),
       write: () => {},
     };
-    expect(await installDependencies(app, io, false)).toBe(true);
+    expect(await installDependencies(app, io, false, Number.MAX_SAFE_INTEGER)).toBe(true);
     const timeless = lines.map((line) => line.replace(/\(\d+ s\)$/, '(…)'));
-    expect(timeless).toEqual([
+    expect(timeless[0]).toBe(
       '  Running install scripts (native modules are built now; this can take a few minutes).',
-      '  0 packages fetched; install scripts: 0 of 1 done (…)',
-      '  0 packages fetched; install scripts: 1 of 1 done (…)',
-      '  0 packages fetched; install scripts: 1 of 1 done (…)',
-      expect.stringMatching(/^Dependencies installed in \d+ s\.$/),
-    ]);
-    expect(fs.existsSync(path.join(app, 'node_modules', 'slow-native'))).toBe(true);
+    );
+    const counts = timeless.slice(1, -1).map((line) => /(\d+) of (\d+) done/.exec(line)?.slice(1));
+    expect(counts.every((count) => count?.[1] === '2')).toBe(true);
+    expect(counts.at(-1)).toEqual(['2', '2']);
+    expect(timeless.at(-1)).toMatch(/^Dependencies installed in \d+ s\.$/);
+    expect(fs.existsSync(path.join(app, 'node_modules', 'slow-top'))).toBe(true);
+  });
+
+  it.each([
+    ['a package for this machine', { hasInstallScript: true }, 1],
+    ['one for another system', { hasInstallScript: true, os: ['darwin'] }, 0],
+    ['one for every system but this', { hasInstallScript: true, os: ['!linux'] }, 0],
+    ['one for another processor', { hasInstallScript: true, cpu: ['arm64'] }, 0],
+    ['a linked folder', { hasInstallScript: true, link: true }, 0],
+    ['one without scripts', {}, 0],
+  ])('counts the install scripts of %s', (_case, entry, count) => {
+    write(
+      'package-lock.json',
+      JSON.stringify({ packages: { '': { name: 'x' }, 'node_modules/a': entry } }),
+    );
+    expect(installScriptTotal(root, 'linux', 'x64')).toBe(count);
   });
 });
 
@@ -123,17 +150,23 @@ describe('npm start: building', () => {
     expect(SAME_ORIGIN_BASE).toBe(API_BASE_PATH);
   });
 
+  const site = `${START_OUT}/browser`;
   const built = (base = SAME_ORIGIN_BASE) => {
-    write('dist/index.html');
-    write(`dist/${BUILD_MARK}`, JSON.stringify({ base }));
+    write(`${site}/index.html`);
+    write(`${site}/${BUILD_MARK}`, JSON.stringify({ base }));
   };
 
   it.each([
     ['no build', () => write('src/main.ts', '', 60), /no built console/],
     [
       'a build made by someone else',
-      () => (write('src/main.ts', '', 60), write('dist/index.html')),
-      /not built for this server/,
+      () => (write('src/main.ts', '', 60), write(`${site}/index.html`)),
+      /not built by npm start/,
+    ],
+    [
+      'a deploy build in dist/ only, which it leaves alone',
+      () => (write('src/main.ts', '', 60), write('dist/index.html'), write('dist/.build.json')),
+      /no built console in dist-start\//,
     ],
     [
       'a build for another API',

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { playwrightSkipped, skippedLines, stageEnv } from './test_summary.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const reports = join(root, '.reports');
@@ -13,13 +14,19 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failures = [];
+/** Each skipped test with its reason, from the reports of the stages that ran. */
+const skippedTests = [];
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
+    env: stageEnv(
+      { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
+      process.stdout.isTTY === true,
+      args[0] === 'playwright' ? 'playwright' : 'other',
+    ),
   });
   return result.status === 0;
 }
@@ -42,7 +49,9 @@ function suite(title, command, args, reportFile, count, env) {
     failures.push(`${title} (no report)`);
     return;
   }
-  const counts = count(JSON.parse(readFileSync(reportFile, 'utf8')));
+  const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+  const counts = count(report);
+  skippedTests.push(...(counts.skippedTests?.(report) ?? []));
   passed += counts.passed;
   failed += counts.failed;
   skipped += counts.skipped;
@@ -58,7 +67,9 @@ const vitestCounts = (report) => ({
   skipped: report.numPendingTests + report.numTodoTests,
 });
 
-const vitestStage = (project) => () =>
+const vitestStage = (project) => () => {
+  const skippedFile = join(reports, `vitest-${project}-skipped.json`);
+  rmSync(skippedFile, { force: true });
   suite(
     `${project} tests (node)`,
     'npx',
@@ -68,11 +79,18 @@ const vitestStage = (project) => () =>
       `--project=${project}`,
       '--reporter=default',
       '--reporter=json',
+      `--reporter=${join(root, 'scripts', 'test_summary.mjs')}`,
       `--outputFile.json=${join(reports, `vitest-${project}.json`)}`,
     ],
     join(reports, `vitest-${project}.json`),
-    vitestCounts,
+    (report) => ({
+      ...vitestCounts(report),
+      skippedTests: () =>
+        existsSync(skippedFile) ? JSON.parse(readFileSync(skippedFile, 'utf8')) : [],
+    }),
+    { SKIPPED_REPORT: skippedFile },
   );
+};
 
 // The browser tests, one run per engine: each engine's count, time and browser version are told
 // apart, so that a failure on a newer browser says which one it was.
@@ -80,6 +98,7 @@ const playwrightCounts = (report) => ({
   passed: report.stats.expected + report.stats.flaky,
   failed: report.stats.unexpected + (report.errors?.length ?? 0),
   skipped: report.stats.skipped,
+  skippedTests: playwrightSkipped,
 });
 const browsers = join(reports, 'browsers');
 const engineRuns = [];
@@ -160,6 +179,7 @@ if (engineRuns.length > 0) {
   }
 }
 console.log('');
+for (const line of skippedLines(skippedTests)) console.log(line);
 if (failures.length > 0) console.log(`Failed: ${failures.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

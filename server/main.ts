@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX } from '../src/app/contract';
@@ -7,6 +8,10 @@ import { startServer, type RunningServer } from './api/app';
 import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
 import { DatabaseFileError, unusable } from './api/db';
 import { SettingsError, settingsFromEnv } from './api/settings';
+import { loggerOptions } from './logging';
+
+/** How long answers under way may take to finish once a stop is asked for. */
+export const STOP_GRACE_MS = 5000;
 
 /** Where the built console's index.html is, trying the usual build output folders in turn. */
 export function findSiteRoot(configured: string): string | null {
@@ -83,6 +88,51 @@ function failStart(error: unknown, where: Where): never {
   process.exit(1);
 }
 
+const USAGE = `Usage: node dist-server/main.mjs [--help | --version]
+
+Runs the Corvia Admin reference Operations API (and the built console, when there is one).
+Its settings are environment variables: PORT, HOST, CORVIA_DB_PATH, CORVIA_STATIC_DIR,
+CORS_ORIGINS, CORVIA_DEMO_PASSWORD, LOG_LEVEL, ACCESS_LOG, TRUST_PROXY, LDAP_URL and the
+others that the README's table lists. SIGINT or SIGTERM stops it (status 0).
+
+Exit status: 0 when stopped, 1 when it cannot start, 2 for a wrong setting or usage.`;
+
+/** The version of this release, from the package.json beside the server's folder. */
+export function version(): string {
+  const file = new URL('../package.json', import.meta.url);
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/**
+ * Answers --help and --version; the exit status for those and for anything else on the command
+ * line, or null to start the server.
+ */
+export function commandLine(args: readonly string[]): number | null {
+  if (args.length === 0) return null;
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.length === 1 && args[0] === '--version') {
+    console.log(`corvia-admin ${version()}`);
+    return 0;
+  }
+  console.error(
+    `Unknown argument ${JSON.stringify(args[0])}: the server takes --help or --version alone; its settings are environment variables (see --help).`,
+  );
+  return 2;
+}
+
+/** Fails as listening would when the port is taken or the host is not here, having made nothing. */
+function portFree(host: string, port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 /** Starts the reference server from the environment and stops it cleanly on SIGINT or SIGTERM. */
 export async function main(root: string = process.cwd()): Promise<RunningServer> {
   let settings;
@@ -95,6 +145,10 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     }
     throw error;
   }
+  // Before any data is made: a start that cannot listen leaves no database or password behind.
+  await portFree(settings.host, settings.port).catch((error: unknown) =>
+    failStart(error, settings),
+  );
   const dataFolder = path.dirname(settings.databasePath);
   let createdFolder = false;
   let lock: DataLock;
@@ -128,7 +182,8 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     maxPipelinedRequests: settings.maxPipelinedRequests,
     maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
     liveDemo: true,
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel),
+    accessLog: settings.accessLog,
   }).catch((error: unknown) => failStart(error, settings));
   const server: RunningServer = {
     ...started,
@@ -140,6 +195,30 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
       }
     },
   };
+  // Before the banner, which tells a supervisor (or a test) that a signal may come now.
+  let stopping = false;
+  const stop = (signal: string) => {
+    // Ctrl-C reaches both npm and the server, and npm passes it on: one stop for all of them.
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal} received, stopping…`);
+    // Answers under way finish (with Connection: close) for a few seconds; then every
+    // connection still open is closed, so a client that keeps one open cannot hold the stop.
+    const overdue = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
+    overdue.unref();
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   const lines = [
     '',
     siteRoot
@@ -165,25 +244,12 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
   ];
   console.log(lines.join('\n'));
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal} received, stopping…`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
   return server;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const status = commandLine(process.argv.slice(2));
+  if (status !== null) process.exit(status);
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConsolePage, parts } from '../support/console_page';
 import { DEFAULT_LOGIN } from '../support/fake_api';
 import { engineTest as test, expect } from '../support/engine_fixtures';
@@ -44,6 +46,31 @@ test.describe('signing in', () => {
     expect(await consolePage.value(parts.username)).toBe('ada');
     expect(await consolePage.value(parts.password)).toBe(' pass word ');
     expect(api.sectionRequests()).toEqual([]);
+  });
+});
+
+// What each engine says when a fetch fails at the network level, as the README quotes it.
+const NETWORK_FAILURE: Record<string, string> = {
+  chromium: 'Failed to fetch',
+  firefox: 'NetworkError when attempting to fetch resource.',
+  webkit: 'Load failed',
+};
+
+test.describe('a sign-in answer the browser may not read', () => {
+  test('shows the engine’s own network failure, which the README quotes', async ({
+    consolePage,
+    api,
+    engine,
+  }) => {
+    // An API that does not allow the page's origin: the browser refuses its answer.
+    api.onLogin({ ...DEFAULT_LOGIN, withoutCors: true });
+    await consolePage.openSignIn();
+    await consolePage.signIn('ada', 'secret');
+    await consolePage.waitFor(parts.signInFailure);
+    const shown = await consolePage.text(parts.signInFailure);
+    expect(shown).toBe(NETWORK_FAILURE[engine]);
+    const readme = readFileSync(join(__dirname, '..', '..', 'README.md'), 'utf8');
+    expect(readme).toContain(`"${shown}"`);
   });
 });
 

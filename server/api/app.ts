@@ -1,5 +1,5 @@
 import os from 'node:os';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
@@ -19,7 +19,10 @@ import { DirectoryRecheck } from './directory_recheck';
 import { KnownAddresses } from './known_addresses';
 import { closeUnreadBodies } from './request_bodies';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
+import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
+import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
+import { logAccess, logClientError, logSignIns } from '../logging';
 import type { DirectorySettings } from './settings';
 import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
@@ -59,6 +62,8 @@ export interface AppOptions {
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   logger?: FastifyServerOptions['logger'];
+  /** One log line per answer (sign-ins are logged regardless). */
+  accessLog?: boolean;
 }
 
 /** The app with what its caller may want to report about the start. */
@@ -94,12 +99,18 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
     const app = Fastify({
       logger: options.logger ?? false,
+      // Fastify's two lines per request are replaced by the access log's one, when asked for.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: options.bodyLimit ?? 16 * 1024,
       // Sign-in bodies are tiny; a deep or huge JSON document is never legitimate here.
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       trustProxy: proxies.length > 0 ? [...proxies] : false,
-      clientErrorHandler: answerClientError,
+      clientErrorHandler(error, socket) {
+        if (error.code !== 'ECONNRESET' && !socket.destroyed)
+          logClientError(app.log, error, socket);
+        answerClientError(error, socket);
+      },
       frameworkErrors: answerFrameworkError,
       requestTimeout,
       connectionTimeout: 2 * requestTimeout,
@@ -126,10 +137,21 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     closeUnreadBodies(app, connections);
     takeTurnsAfterBodies(app, connections);
     const source = sections;
+    // Once the server is stopping, every answer closes its connection, which the stop then
+    // need not wait for.
+    let isClosing = false;
+    app.addHook('preClose', async () => {
+      isClosing = true;
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (isClosing) reply.header('connection', 'close');
+    });
     app.addHook('onClose', async () => {
       await source.close();
       db.close();
     });
+    logSignIns(app, `${API_PREFIX}${SIGN_IN_PATH}`);
+    if (options.accessLog) logAccess(app);
     installAnswerCompression(app);
     installHttpPolicy(app, options.corsOrigins ?? []);
     const sessions = new SessionStore(
@@ -170,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       ),
       checkPassword: options.checkPassword ?? verifyPassword,
     });
+    registerProbes(app, db, clock);
     if (options.staticDir) serveStatic(app, options.staticDir);
     return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };
   } catch (error) {

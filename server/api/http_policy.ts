@@ -64,12 +64,28 @@ export function installHttpPolicy(app: FastifyInstance, corsOrigins: readonly st
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isDiskFull(error)) {
+      // Not a fault of the server's code: one line for the operator, and a clear answer.
+      request.log.error({ code: error.code }, `the data's disk is full: ${error.message}`);
+      reply.header('retry-after', '60');
+      return sendFailure(reply, 503, DISK_FULL);
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendFailure(reply, 500, 'Internal server error');
     }
     return sendFailure(reply, status, clientErrorText(error, status));
   });
+}
+
+/** The answer while the data's disk is full. */
+export const DISK_FULL =
+  'The server cannot record this now: its disk is full. Try again later, or tell the operator.';
+
+/** SQLite's "database or disk is full", or the file system's ENOSPC. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
 function clientErrorText(error: FastifyError, status: number): string {

@@ -18,7 +18,8 @@ describe('settings', () => {
       sessionLifetimeMs: 12 * 3_600_000,
       demoSeed: 20240901,
       queryWorkers: null,
-      logLevel: 'warn',
+      logLevel: 'info',
+      accessLog: false,
       trustProxy: [],
       requestTimeoutMs: 30_000,
       maxConnections: 2048,
@@ -97,6 +98,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.1/8/8' }, /TRUST_PROXY/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '2.5' }, /MAX_CONNECTIONS_PER_ADDRESS/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info, warn, error/],
+    [{ ACCESS_LOG: 'yes' }, /ACCESS_LOG must be on or off/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env, ROOT)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env, ROOT)).toThrow(message);
@@ -123,6 +126,17 @@ describe('settings', () => {
       maxPipelinedRequests: 4,
       maxActiveRequestsPerAddress: 6,
     });
+  });
+
+  it.each([
+    [{ LOG_LEVEL: ' WARN ' }, { logLevel: 'warn', accessLog: false }],
+    [
+      { LOG_LEVEL: 'silent', ACCESS_LOG: 'on' },
+      { logLevel: 'silent', accessLog: true },
+    ],
+    [{ ACCESS_LOG: 'off' }, { logLevel: 'info', accessLog: false }],
+  ])('reads the log settings %j', (env, expected) => {
+    expect(settingsFromEnv(env, ROOT)).toMatchObject(expected);
   });
 
   it('reads an origin list with blanks and a trailing slash', () => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_LOG_LEVEL, isLogLevel, LOG_LEVELS, type LogLevel } from '../logging';
 import { MINUTE, HOUR } from './time_units';
 
 /** Where and how the campus directory is asked; absent when directory sign-in is off. */
@@ -30,7 +31,9 @@ export interface ServerSettings {
   demoSeed: number;
   /** Threads computing section payloads; null picks a default from the CPU count. */
   queryWorkers: number | null;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** One log line per answer besides the sign-in lines. */
+  accessLog: boolean;
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
   /** Time allowed to receive a whole request, headers and body. */
@@ -153,6 +156,20 @@ function queryWorkersFrom(raw: string | undefined): number | null {
   return value;
 }
 
+function logLevelFrom(raw: string | undefined): LogLevel {
+  const value = raw?.trim().toLowerCase() || DEFAULT_LOG_LEVEL;
+  if (!isLogLevel(value))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return value;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name]?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'off') return false;
+  if (value === 'on') return true;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
+
 /** Reads the settings from the environment; relative paths are taken from `root`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
   const port = positiveNumber(env, 'PORT', 8080);
@@ -172,7 +189,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     sessionLifetimeMs: positiveNumber(env, 'SESSION_LIFETIME_HOURS', 12) * HOUR,
     demoSeed: Math.trunc(positiveNumber(env, 'CORVIA_DEMO_SEED', 20240901)),
     queryWorkers: queryWorkersFrom(env['CORVIA_QUERY_WORKERS']),
-    logLevel: env['LOG_LEVEL']?.trim() || 'warn',
+    logLevel: logLevelFrom(env['LOG_LEVEL']),
+    accessLog: onOff(env, 'ACCESS_LOG'),
     trustProxy: parseTrustedProxies(env['TRUST_PROXY']),
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),

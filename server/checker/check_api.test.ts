@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,8 +36,29 @@ describe('the checker against the reference server', () => {
   let server: RunningServer;
   let site: { dir: string; remove: () => void };
   let closedPortUrl = '';
+  // A TLS service whose certificate nobody trusts.
+  const selfSigned = { url: '', server: undefined as https.Server | undefined };
   beforeAll(async () => {
     site = tempDir();
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ],
+      { cwd: site.dir, stdio: 'ignore' },
+    );
+    selfSigned.server = https
+      .createServer(
+        {
+          key: fs.readFileSync(`${site.dir}/key.pem`),
+          cert: fs.readFileSync(`${site.dir}/cert.pem`),
+        },
+        (_request, answer) => answer.end('{}'),
+      )
+      .listen(0, '127.0.0.1');
+    await once(selfSigned.server, 'listening');
+    selfSigned.url = `https://127.0.0.1:${(selfSigned.server.address() as AddressInfo).port}`;
     closedPortUrl = `http://127.0.0.1:${await freePort()}/api`;
     server = await startServer({
       host: '127.0.0.1',
@@ -46,6 +71,7 @@ describe('the checker against the reference server', () => {
   });
   afterAll(async () => {
     await server.close();
+    selfSigned.server?.close();
     site.remove();
   });
 
@@ -109,13 +135,25 @@ describe('the checker against the reference server', () => {
       'a base URL without the API’s path',
       () => [server.url, TEST_PASSWORD],
       (base: string) =>
-        `1 breaking, 0 degrading, 1 notes: the answer to POST ${base}/admin-login.php is not the Operations API's (status 404): is ${base} the API's base URL? It is the folder that holds admin-login.php, and usually ends in /corvia/api/mobile.`,
+        `1 breaking, 0 degrading, 1 note: the answer to POST ${base}/admin-login.php is not the Operations API's (status 404): is ${base} the API's base URL? It is the folder that holds admin-login.php, and usually ends in /corvia/api/mobile.`,
     ],
     [
       'a closed port',
       () => [closedPortUrl, TEST_PASSWORD],
       (base: string) =>
-        `1 breaking, 0 degrading, 0 notes: nothing answered POST ${base}/admin-login.php: check the address and that the service runs; no section was checked.`,
+        `1 breaking, 0 degrading, 0 notes: no answer to POST ${base}/admin-login.php: nothing listens there (connection refused): check the address and that the service runs; no section was checked.`,
+    ],
+    [
+      'a self-signed certificate',
+      () => [`${selfSigned.url}/corvia/api/mobile`, TEST_PASSWORD],
+      (base: string) =>
+        `1 breaking, 0 degrading, 0 notes: no answer to POST ${base}/admin-login.php: the service's TLS certificate is self-signed, which browsers refuse too: use one from a certificate authority, or for a trial trust it here with NODE_EXTRA_CA_CERTS=<its file>; no section was checked.`,
+    ],
+    [
+      'https:// to a port that speaks plain HTTP',
+      () => [`${server.url.replace('http:', 'https:')}/corvia/api/mobile`, TEST_PASSWORD],
+      (base: string) =>
+        `1 breaking, 0 degrading, 0 notes: no answer to POST ${base}/admin-login.php: the port does not speak TLS: the address says https:// but the service answers plain HTTP there (use http://, or the port that serves TLS); no section was checked.`,
     ],
   ])('with %s, says "signing in as" and why nothing was checked', async (_case, given, last) => {
     const [base, password] = given();
@@ -125,7 +163,28 @@ describe('the checker against the reference server', () => {
     expect(lines[3]).toBe(`    POST ${base}/admin-login.php`);
     expect(lines.at(-1)).toBe(last(base!));
     expect(lines.filter((line) => line.startsWith('Section'))).toEqual([]);
+    expect(out).not.toMatch(/SSL routines|fetch failed/);
     expect(status).toBe(1);
+  });
+
+  it('names CORS_ORIGINS once for an origin the server does not allow', async () => {
+    const origin = 'http://elsewhere.example';
+    const { status, out } = await run(
+      [
+        `${server.url}/corvia/api/mobile`,
+        '--user',
+        'admin',
+        '--password-stdin',
+        '--origin',
+        origin,
+      ],
+      TEST_PASSWORD,
+    );
+    expect(status).toBe(1);
+    expect(out.match(/CORS_ORIGINS/g)).toHaveLength(2);
+    expect(out).toContain(
+      `The API does not let a browser on ${origin} read its answers: on the reference server, add it to CORS_ORIGINS (CORS_ORIGINS=${origin}); on another service, allow that origin in its CORS answers.`,
+    );
   });
 
   it('reports an origin the server does not allow', async () => {
@@ -289,7 +348,7 @@ describe('the checker against a broken server', () => {
     const { status, out } = await run([baseUrl, '--user', 'ops', '--password-stdin'], 'pa ss\n');
     expect(status).toBe(1);
     expect(out).toContain(
-      '4 breaking, 7 degrading, 1 notes: the console would not work with this API.',
+      '4 breaking, 7 degrading, 1 note: the console would not work with this API.',
     );
     // Each heading counts what it lists, by kind, and the request follows it.
     expect(out).toContain(
@@ -385,6 +444,37 @@ describe('the command line', () => {
   ])('refuses %j', (argv, error) => {
     expect(() => parseArguments(argv)).toThrow(UsageError);
     expect(() => parseArguments(argv)).toThrow(error);
+  });
+
+  it.each([
+    ['an empty stdin', ['--password-stdin'], '\n', {}, /password read from stdin is empty/],
+    [
+      'an empty CHECK_API_PASSWORD',
+      [],
+      '',
+      { CHECK_API_PASSWORD: '' },
+      /CHECK_API_PASSWORD is empty/,
+    ],
+  ])('exits 2 with %s, sending nothing', async (_case, args, stdin, env, error) => {
+    let requests = 0;
+    const listener = http.createServer((_request, answer) => {
+      requests += 1;
+      answer.end('{}');
+    });
+    listener.listen(0, '127.0.0.1');
+    await once(listener, 'listening');
+    try {
+      const port = (listener.address() as AddressInfo).port;
+      const { status, err } = await run(
+        [`http://127.0.0.1:${port}/api`, '--user', 'a', ...args],
+        stdin,
+        env,
+      );
+      expect([status, requests]).toEqual([2, 0]);
+      expect(err).toMatch(error);
+    } finally {
+      listener.close();
+    }
   });
 
   it('exits 2 without a password source', async () => {

@@ -109,7 +109,7 @@ function verdict(report: CheckReport, username: string): string {
         `It is the folder that holds ${SIGN_IN_PATH}, and usually ends in ${API_BASE_PATH}.`
       );
     case 'no-answer':
-      return `nothing answered ${signIn.method} ${signIn.url}: check the address and that the service runs; no section was checked.`;
+      return `no answer to ${signIn.method} ${signIn.url}: ${report.signInFailure}; no section was checked.`;
   }
   if (report.passed) return 'the console works fully with this API.';
   return counts.break > 0
@@ -136,9 +136,17 @@ export function formatReport(
       lines.push(`    ${LABEL[finding.severity]} ${finding.message}`);
   }
   const { counts } = report;
+  const refusesOrigin = report.steps.some((step) => step.findings.some((finding) => finding.cors));
+  if (options.origin && refusesOrigin) {
+    lines.push(
+      '',
+      `The API does not let a browser on ${options.origin} read its answers: on the reference server, add it to CORS_ORIGINS (CORS_ORIGINS=${options.origin}); on another service, allow that origin in its CORS answers.`,
+    );
+  }
+  const notes = `${counts.note} ${KIND.note[counts.note === 1 ? 0 : 1]}`;
   lines.push(
     '',
-    `${counts.break} breaking, ${counts.degrade} degrading, ${counts.note} notes: ` +
+    `${counts.break} breaking, ${counts.degrade} degrading, ${notes}: ` +
       verdict(report, options.username),
   );
   return lines.join('\n');
@@ -172,8 +180,14 @@ export async function runCli(
     if (parsed.passwordFromStdin) {
       // One line ending is what `echo` or a password manager adds; the rest is the password.
       password = (await readAll(io.stdin)).replace(/\r?\n$/, '');
+      if (password === '') {
+        throw new UsageError(
+          'The password read from stdin is empty (is the variable piped in set?); nothing was sent, since a sign-in with it would count as a failure',
+        );
+      }
     } else if (io.env['CHECK_API_PASSWORD'] !== undefined) {
       password = io.env['CHECK_API_PASSWORD'];
+      if (password === '') throw new UsageError('CHECK_API_PASSWORD is empty; nothing was sent');
     } else {
       throw new UsageError(
         'Give the password on stdin with --password-stdin, or in CHECK_API_PASSWORD',

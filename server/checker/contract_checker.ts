@@ -37,6 +37,8 @@ export type Severity = 'break' | 'degrade' | 'note';
 export interface Finding {
   severity: Severity;
   message: string;
+  /** Set when the finding is the browser origin being refused (CORS). */
+  cors?: true;
 }
 
 /** The outcome of one exchange. */
@@ -62,6 +64,8 @@ export interface CheckReport {
   signIn: SignInOutcome;
   /** The sign-in answer's status and "error" text, when it gave them. */
   signInAnswer: { status: number | null; error: string | null };
+  /** Why no answer came to the sign-in, when none did. */
+  signInFailure: string | null;
   counts: Record<Severity, number>;
   /** True when nothing breaks or degrades the console. */
   passed: boolean;
@@ -106,10 +110,40 @@ class Exchange {
   }
 }
 
+// What the causes a person meets most often mean, in place of OpenSSL's and the resolver's text.
+const TRUST =
+  'use one from a certificate authority, or for a trial trust it here with NODE_EXTRA_CA_CERTS=<its file>';
+const CAUSES: Readonly<Record<string, string>> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: `the service's TLS certificate is self-signed, which browsers refuse too: ${TRUST}`,
+  SELF_SIGNED_CERT_IN_CHAIN: `the service's certificate chain ends in a certificate nobody here trusts: ${TRUST}`,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE:
+    "the service's TLS certificate comes without its issuer's: serve the whole chain (certbot's fullchain.pem)",
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY:
+    "the service's TLS certificate comes without its issuer's: serve the whole chain (certbot's fullchain.pem)",
+  CERT_HAS_EXPIRED: "the service's TLS certificate has expired",
+  ERR_TLS_CERT_ALTNAME_INVALID: "the service's TLS certificate is made out for another host name",
+  ERR_SSL_WRONG_VERSION_NUMBER:
+    'the port does not speak TLS: the address says https:// but the service answers plain HTTP there (use http://, or the port that serves TLS)',
+  ERR_SSL_PACKET_LENGTH_TOO_LONG:
+    'the port does not speak TLS: the address says https:// but the service answers plain HTTP there (use http://, or the port that serves TLS)',
+  ECONNREFUSED:
+    'nothing listens there (connection refused): check the address and that the service runs',
+  ENOTFOUND: 'the host name does not resolve: check the address',
+  EAI_AGAIN: 'the host name cannot be looked up now (no name server answers): check the network',
+  ECONNRESET: 'the connection was closed before an answer came',
+  ETIMEDOUT: 'the connection timed out: check the address and any firewall between',
+};
+
 function describeFailure(error: unknown): string {
   // fetch's own failure ("fetch failed") gives its reason only as its cause; the transport's time
   // limit and refused redirects are errors of their own whose message says it all.
   if (error instanceof TypeError && error.cause instanceof Error) {
+    const code = (error.cause as NodeJS.ErrnoException).code;
+    const named = code === undefined ? undefined : CAUSES[code];
+    if (named !== undefined) return named;
+    // OpenSSL's own text ("80BC…:error:0A00010B:SSL routines:…") says nothing to a person.
+    if (/SSL routines/.test(error.cause.message))
+      return `the TLS handshake failed (${code ?? 'no code'})`;
     return `${error.message}: ${error.cause.message}`;
   }
   return error instanceof Error ? error.message : String(error);
@@ -168,6 +202,7 @@ function checkCorsAnswer(answer: FetchedAnswer, origin: string | undefined, find
     findings.push({
       severity: 'break',
       message: `Access-Control-Allow-Origin is ${allowed === null ? 'absent' : JSON.stringify(allowed)}; a browser on ${origin} cannot read this answer`,
+      cors: true,
     });
   }
 }
@@ -197,6 +232,7 @@ async function preflight(
     findings.push({
       severity: 'break',
       message: `the preflight answered ${answer.status}; a browser on ${origin} sends nothing after it`,
+      cors: true,
     });
   }
   checkCorsAnswer(answer, origin, findings);
@@ -294,6 +330,7 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   let token: string | null = null;
   let outcome: SignInOutcome = 'failed';
   let errorText: string | null = null;
+  let failure: string | null = null;
   try {
     const answer = await exchange.send(
       signInRequest(signInUrl, options.method ?? 'local', options.username, options.password),
@@ -328,7 +365,8 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
     }
   } catch (error) {
     outcome = 'no-answer';
-    signIn.findings.push({ severity: 'break', message: `no answer: ${describeFailure(error)}` });
+    failure = describeFailure(error);
+    signIn.findings.push({ severity: 'break', message: `no answer: ${failure}` });
   }
 
   if (token !== null) {
@@ -352,6 +390,7 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
     steps,
     signIn: outcome,
     signInAnswer: { status: signIn.status, error: errorText },
+    signInFailure: failure,
     counts,
     passed: token !== null && counts.break === 0 && counts.degrade === 0,
   };

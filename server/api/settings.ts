@@ -13,6 +13,8 @@ export interface DirectorySettings {
   requiredGroupDn?: string;
   /** Connect and operation time limit in milliseconds. */
   timeoutMs: number;
+  /** A directory account that may read users and the group: sessions are re-checked with it. */
+  recheck?: { bindDn: string; bindPassword: string; intervalMs: number };
 }
 
 /** Every setting of the reference server, validated once at start. */
@@ -120,11 +122,26 @@ function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
     );
   }
   const group = env['LDAP_REQUIRED_GROUP']?.trim();
+  const bindDn = env['LDAP_BIND_DN']?.trim() ?? '';
+  const bindPassword = env['LDAP_BIND_PASSWORD'] ?? '';
+  if ((bindDn === '') !== (bindPassword === ''))
+    throw new SettingsError(
+      'LDAP_BIND_DN and LDAP_BIND_PASSWORD go together: a directory account that may read users and the group',
+    );
   return {
     url,
     userDnTemplate,
     ...(group ? { requiredGroupDn: group } : {}),
     timeoutMs: positiveNumber(env, 'LDAP_TIMEOUT_MS', 5000),
+    ...(bindDn
+      ? {
+          recheck: {
+            bindDn,
+            bindPassword,
+            intervalMs: positiveNumber(env, 'LDAP_RECHECK_MINUTES', 5) * MINUTE,
+          },
+        }
+      : {}),
   };
 }
 

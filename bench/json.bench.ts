@@ -1,21 +1,33 @@
 // Benchmark of the JSON layer against the engine's own JSON: parse and write times on
-// section-payload-like texts of about 1 KB, 100 KB and 5 MB, as ratios measured in the same run.
+// section-payload-like texts of about 1 KB, 100 KB and 5 MB, as ratios measured in the same run,
+// in Node and then in each browser engine. Beside parseJson, each engine's JSON.parse through a
+// reviver that changes nothing shows what parsing with the reviver's source text would cost at
+// the least. JSON_BENCH_ENGINES=chromium,firefox (or "none") picks the browsers.
+import { buildSync } from 'esbuild';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { launchEngine, type EngineName } from '../e2e/support/engines';
 import { parseJson, writeJson } from '../src/app/json';
+import {
+  compare,
+  compareInRounds,
+  describe,
+  hasSourceText,
+  parseThroughReviver,
+  payloadText,
+  SIZES,
+  type Comparison,
+} from './json_timing';
+import type { JsonPageBench } from './json_page';
 
-const SIZES = [
-  { label: '1 KB', bytes: 1_000 },
-  { label: '100 KB', bytes: 100_000 },
-  { label: '5 MB', bytes: 5_000_000 },
-] as const;
-
-// Each measurement runs for about this long, so timer resolution and JIT warm-up do not matter.
-const ROUND_MS = 400;
-const ROUNDS = 7;
+const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
 
 /** Runs the JSON benchmark and returns the lines to print. */
 export async function runJsonBench(): Promise<string[]> {
-  const lines = ['JSON layer (time per text; ratio = ours / engine, median of rounds)'];
+  const lines = [
+    'JSON layer (time per text; ratio = ours / engine, median of rounds)',
+    `  Node ${process.version} (reviver source text: ${hasSourceText() ? 'yes' : 'no'}):`,
+  ];
   for (const { label, bytes } of SIZES) {
     const text = payloadText(bytes);
     const size = `${label} (${text.length} chars)`;
@@ -23,118 +35,99 @@ export async function runJsonBench(): Promise<string[]> {
       () => parseJson(text),
       () => JSON.parse(text),
     );
-    lines.push(`  parseJson vs JSON.parse, ${size}: ${describe(parse)}`);
+    lines.push(`    parseJson vs JSON.parse, ${size}: ${describe(parse)}`);
+    const reviver = compare(
+      () => parseThroughReviver(text),
+      () => JSON.parse(text),
+    );
+    lines.push(`    JSON.parse with a reviver vs without, ${size}: ${describe(reviver)}`);
     const value = parseJson(text);
     const plain: unknown = JSON.parse(text);
     const write = compare(
       () => writeJson(value),
       () => JSON.stringify(plain),
     );
-    lines.push(`  writeJson vs JSON.stringify, ${size}: ${describe(write)}`);
+    lines.push(`    writeJson vs JSON.stringify, ${size}: ${describe(write)}`);
     // Let timers and pending I/O of a surrounding runner through between sizes.
     await new Promise((resolve) => setImmediate(resolve));
+  }
+  let failed: unknown;
+  for (const engine of enginesToRun()) {
+    // One engine that fails still leaves the others' figures printed.
+    try {
+      lines.push(...(await runInEngine(engine)));
+    } catch (error) {
+      failed ??= error;
+      lines.push(`  ${engine}: failed (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+  if (failed !== undefined) {
+    for (const line of lines) console.log(line);
+    throw failed;
   }
   return lines;
 }
 
-interface Comparison {
-  readonly ours: number;
-  readonly engine: number;
-  readonly ratio: number;
+function enginesToRun(): readonly EngineName[] {
+  const wanted = process.env['JSON_BENCH_ENGINES'];
+  if (wanted === undefined) return ENGINES;
+  return ENGINES.filter((engine) => wanted.split(',').includes(engine));
 }
 
-/** Alternates rounds of both functions and keeps the median ratio and times (ms per call). */
-function compare(ours: () => unknown, engine: () => unknown): Comparison {
-  const iterations = Math.max(1, Math.round(ROUND_MS / Math.max(timeOnce(ours), timeOnce(engine))));
-  const results: Comparison[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const oursTime = timeRound(ours, iterations);
-    const engineTime = timeRound(engine, iterations);
-    results.push({ ours: oursTime, engine: engineTime, ratio: oursTime / engineTime });
+/** The page bundle: the JSON layer and the timing code, installed on globalThis. */
+function pageScript(): string {
+  const built = buildSync({
+    entryPoints: [join(__dirname, 'json_page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  return built.outputFiles[0].text;
+}
+
+async function runInEngine(engine: EngineName): Promise<string[]> {
+  const browser = await launchEngine(engine);
+  try {
+    const page = await browser.newPage();
+    try {
+      await page.goto('about:blank');
+      const script = pageScript();
+      // Each call is a function expression run with one argument: the bundle installs itself,
+      // then every figure is asked for by name.
+      await page.run(`function (source) { (0, eval)(source); }`, script);
+      const ask = <T>(call: string, ...args: unknown[]): Promise<T> =>
+        page.run<T>(
+          `function (args) { return globalThis.corviaJsonBench.${call}(...args); }`,
+          args,
+        );
+      const source = await ask<boolean>('hasSourceText');
+      const lines = [`  ${browser.version} (reviver source text: ${source ? 'yes' : 'no'}):`];
+      for (const { label, bytes } of SIZES) {
+        const size = `${label} (${await ask<number>('textLength', bytes)} chars)`;
+        for (const [what, name] of [
+          ['parseJson', 'parseJson vs JSON.parse'],
+          ['reviver', 'JSON.parse with a reviver vs without'],
+        ] as const) {
+          const figure = await compareInRounds(
+            () => ask<number>('calibrate', what, bytes),
+            (iterations) => ask<Comparison>('round', what, bytes, iterations),
+          );
+          lines.push(`    ${name}, ${size}: ${describe(figure)}`);
+        }
+      }
+      return lines;
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await browser.close();
   }
-  results.sort((a, b) => a.ratio - b.ratio);
-  return results[Math.floor(results.length / 2)];
 }
 
-function timeOnce(run: () => unknown): number {
-  for (let i = 0; i < 3; i++) run();
-  const start = performance.now();
-  run();
-  return Math.max(performance.now() - start, 0.001);
-}
-
-function timeRound(run: () => unknown, iterations: number): number {
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) run();
-  return (performance.now() - start) / iterations;
-}
-
-function describe({ ours, engine, ratio }: Comparison): string {
-  return `${formatTime(ours)} vs ${formatTime(engine)}, ratio ${ratio.toFixed(2)}`;
-}
-
-function formatTime(ms: number): string {
-  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
-}
-
-/** A deterministic section-payload-like JSON text of about `bytes` characters. */
-export function payloadText(bytes: number): string {
-  const random = seededRandom(0x5eed);
-  const items: unknown[] = [];
-  const payload = {
-    ok: true,
-    status: 'ok',
-    section: 'analytics',
-    generated_at: '2025-03-14T09:26:53Z',
-    totals: { active_users: 48213, sessions: 1203344, crash_free: 99.82, growth: -1.5 },
-    items,
-  };
-  let size = JSON.stringify(payload).length;
-  while (size < bytes) {
-    const item = payloadItem(items.length, random);
-    items.push(item);
-    size += JSON.stringify(item).length + 1;
-  }
-  return JSON.stringify(payload);
-}
-
-const CAMPUSES = ['North Campus', 'City Centre', 'Riverside', 'Medical School', 'Online'];
-const PLATFORMS = ['ios', 'android', 'web'];
-const FEATURES = ['timetable', 'grades', 'library', 'dining', 'maps', 'events', 'payments'];
-
-function payloadItem(index: number, random: () => number): Record<string, unknown> {
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  return {
-    id: index + 1,
-    name: `${pick(FEATURES)} ${pick(CAMPUSES)} \u00b7 build ${1000 + index}`,
-    campus: pick(CAMPUSES),
-    platform: pick(PLATFORMS),
-    users: Math.floor(random() * 50_000),
-    events: Math.floor(random() * 5_000_000_000),
-    share: Math.round(random() * 10_000) / 100,
-    latency_ms: Math.round(random() * 1e6) / 1e3,
-    healthy: random() > 0.1,
-    note: random() > 0.8 ? 'Rolled back: "crash on start"\nsee ticket' : null,
-    tags: [pick(FEATURES), pick(PLATFORMS)],
-    daily: Array.from({ length: 7 }, () => Math.floor(random() * 2000)),
-    versions: [
-      { version: `4.${index % 20}.${index % 7}`, share: Math.round(random() * 1000) / 10 },
-      { version: `3.${index % 9}.0`, share: Math.round(random() * 1000) / 10 },
-    ],
-  };
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32: small, fast and the same on every machine.
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Keeps the page bundle's type in the checked program.
+export type { JsonPageBench };
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void runJsonBench().then((lines) => {

@@ -1,6 +1,9 @@
 // Benchmark of the section page: the built console renders a distribution table and a list of
 // error cards of 500, 5,000 and 50,000 items in Chromium; a plain-DOM page writing the same texts
-// with textContent in the same browser is the baseline. Time runs from the answer's last byte to
+// with textContent in the same browser is the baseline, and a second plain-DOM page that makes the
+// console's own elements per row and cell under the console's own style sheet (harvested from the
+// signed-in console) splits each figure into the console's own cost (console / same look) and the
+// look's cost (same look / plain). Time runs from the answer's last byte to
 // the first frame painted after the rows are in the document; heap is the page's JS heap after a
 // forced GC. RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
 // the console in the same run, so a change is seen against what it replaced.
@@ -44,6 +47,12 @@ interface Earlier {
   readonly apiOrigin: string;
 }
 
+/** The console's style sheet, for a plain-DOM page on the site's origin to draw under. */
+interface Look {
+  readonly css: string;
+  readonly siteOrigin: string;
+}
+
 interface Figures {
   readonly ms: number;
   readonly heapBytes: number;
@@ -79,22 +88,30 @@ export async function runRenderBench(): Promise<string[]> {
       '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
     ],
   });
-  const lines = ['Section page render (median of the runs; ratio = console / plain DOM)'];
+  const lines = [
+    'Section page render (median of the runs; ratios: console / plain DOM, and that split into',
+    'the console / the same look in plain DOM, and the same look / plain DOM)',
+  ];
   try {
+    const look: Look = { css: await consoleStyleSheet(browser, site), siteOrigin: site.origin };
     for (const [items, runs] of SIZES) {
       if (only !== undefined && !only.includes(items)) continue;
       lines.push(`  ${items} items, ${runs} runs:`);
       for (const testCase of cases(items, runs)) {
         api.onSection(testCase.section, { body: testCase.payload });
         const ours = await measureConsole(browser, site, testCase);
+        const sameLook = await measureBaseline(browser, api, testCase, look);
         const baseline = await measureBaseline(browser, api, testCase);
         lines.push(
-          `    ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(baseline.ms)} ` +
-            `(${ratio(ours.ms, baseline.ms)}); ` +
-            `JS heap ${mb(ours.heapBytes)} vs ${mb(baseline.heapBytes)} ` +
-            `(${ratio(ours.heapBytes, baseline.heapBytes)}), ` +
-            `of which the render added ${mb(added(ours))} vs ${mb(added(baseline))} ` +
-            `(${ratio(added(ours), added(baseline))})`,
+          `    ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(sameLook.ms)} same look ` +
+            `vs ${ms(baseline.ms)} plain (${ratio(ours.ms, baseline.ms)} = ` +
+            `${ratio(ours.ms, sameLook.ms)} console x ${ratio(sameLook.ms, baseline.ms)} look)`,
+          `      JS heap ${mb(ours.heapBytes)} vs ${mb(sameLook.heapBytes)} vs ` +
+            `${mb(baseline.heapBytes)} (${ratio(ours.heapBytes, baseline.heapBytes)}), ` +
+            `of which the render added ${mb(added(ours))} vs ${mb(added(sameLook))} vs ` +
+            `${mb(added(baseline))} (${ratio(added(ours), added(baseline))} = ` +
+            `${ratio(added(ours), added(sameLook))} console x ` +
+            `${ratio(added(sameLook), added(baseline))} look)`,
         );
         if (earlier !== undefined) {
           const before = await measureConsole(browser, site, testCase, {
@@ -182,15 +199,51 @@ async function measureConsole(
   return median(runs);
 }
 
+/** Every rule the signed-in console's document holds: its own style sheet, themes included. */
+async function consoleStyleSheet(browser: Browser, site: SiteServer): Promise<string> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await page.getByLabel('Username / email').fill('ada');
+  await page.getByLabel('Password', { exact: true }).fill('correct horse');
+  await page.getByRole('button', { name: 'Sign in to Operations' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
+  const css = await page.evaluate(() =>
+    Array.from(document.styleSheets, (sheet) =>
+      Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n'),
+    ).join('\n'),
+  );
+  await context.close();
+  return css;
+}
+
 async function measureBaseline(
   browser: Browser,
   api: FakeOpsApi,
   testCase: Case,
+  look?: Look,
 ): Promise<Figures> {
   const context = await newContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.setContent('<!doctype html><html lang="en"><body><main></main></body></html>');
+  if (look === undefined) {
+    await page.setContent('<!doctype html><html lang="en"><body><main></main></body></html>');
+  } else {
+    // On the site's origin, so that the style sheet's fonts and images load as the console's do;
+    // the section body fills the window below nothing, and scrolls, as in the console.
+    const url = `${look.siteOrigin}/same-look.html`;
+    await context.route(url, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body:
+          `<!doctype html><html lang="en"><head><style>${look.css}</style></head>` +
+          '<body style="margin:0;height:100vh"><main style="height:100%">' +
+          '<corvia-section-body></corvia-section-body></main></body></html>',
+      }),
+    );
+    await page.goto(url);
+  }
   const idleHeapBytes = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
@@ -198,6 +251,7 @@ async function measureBaseline(
     await page.evaluate(writePlainDom, {
       url: `${api.baseUrl}/${sectionPath(testCase.section)}`,
       section: testCase.section,
+      look: look !== undefined,
     });
     runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
   }
@@ -205,42 +259,73 @@ async function measureBaseline(
   return median(runs);
 }
 
-// Runs in the baseline page: fetch the payload, then write its texts as the console shows them.
-async function writePlainDom(options: { url: string; section: string }): Promise<void> {
-  const main = document.querySelector('main')!;
+// Runs in the baseline page: fetch the payload, then write its texts as the console shows them,
+// with the console's elements and classes when the page has the console's look.
+async function writePlainDom(options: {
+  url: string;
+  section: string;
+  look: boolean;
+}): Promise<void> {
+  const main = document.querySelector('corvia-section-body') ?? document.querySelector('main')!;
   main.replaceChildren();
   await new Promise(requestAnimationFrame);
   const answer = await fetch(options.url, { cache: 'no-store' });
   const payload = JSON.parse(await answer.text()) as Record<string, Record<string, unknown>[]>;
   const text = (value: unknown): string =>
     value === undefined || value === null ? '' : String(value);
+  const element = (tag: string, className?: string): HTMLElement => {
+    const made = document.createElement(tag);
+    if (options.look && className !== undefined) made.className = className;
+    return made;
+  };
   if (options.section === 'distribution') {
+    const keys = ['label', 'downloads', 'first_opens', 'logged_in', 'active'];
     const table = document.createElement('table');
+    if (options.look) {
+      const headings = table.createTHead().insertRow();
+      for (const key of keys) {
+        const heading = element('th', key === 'label' ? undefined : 'numeric');
+        heading.textContent = key;
+        headings.append(heading);
+      }
+    }
     const body = document.createElement('tbody');
     for (const row of payload['distribution'] ?? []) {
       const tr = document.createElement('tr');
-      for (const key of ['label', 'downloads', 'first_opens', 'logged_in', 'active']) {
-        const td = document.createElement('td');
+      for (const key of keys) {
+        const td = element('td', key === 'label' ? undefined : 'numeric');
         td.textContent = text(row[key]);
         tr.append(td);
       }
       body.append(tr);
     }
     table.append(body);
-    main.append(table);
+    if (options.look) {
+      const frame = element('div', 'block table-frame');
+      frame.append(table);
+      main.append(frame);
+    } else {
+      main.append(table);
+    }
   } else {
-    const list = document.createElement('ul');
+    const list = element('ul', 'block rows cards');
     for (const event of payload['errors'] ?? []) {
-      const li = document.createElement('li');
-      const title = document.createElement('span');
+      const li = element('li', 'card');
+      const title = element('span', 'row-title');
       title.textContent = text(event['event_type']);
-      const subtitle = document.createElement('span');
+      const subtitle = element('span', 'row-subtitle');
       subtitle.textContent = [event['created_at'], event['platform'], event['app_version']]
         .map(text)
         .join(' · ');
-      const trailing = document.createElement('span');
+      const trailing = element('span', 'row-trailing');
       trailing.textContent = text(event['feature']);
-      li.append(title, subtitle, trailing);
+      if (options.look) {
+        const texts = element('span', 'row-text');
+        texts.append(title, subtitle);
+        li.append(texts, trailing);
+      } else {
+        li.append(title, subtitle, trailing);
+      }
       list.append(li);
     }
     main.append(list);

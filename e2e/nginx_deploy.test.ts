@@ -2,6 +2,7 @@ import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   cpSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -523,5 +524,85 @@ test.describe('the console deployed on nginx with TLS', () => {
       expect(answer.headers['strict-transport-security']).toBeUndefined();
       expect(answer.body.toString('latin1')).not.toMatch(/nginx\/\d/);
     }
+  });
+});
+
+test.describe('the Operations API behind nginx', () => {
+  test.skip(NGINX === null, 'nginx is not installed (apt-get install nginx, or set NGINX_PATH)');
+  test.describe.configure({ mode: 'default' });
+
+  let nginx: PrivateNginx;
+  let api: ReferenceServer;
+  let site = '';
+
+  /** A sign-in through nginx with `body` as it is. */
+  const post = (body: string) =>
+    fetch(`${site}/corvia/api/mobile/admin-login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+  const signInText = (password: string) =>
+    JSON.stringify({ method: 'local', username: 'admin', password });
+
+  test.beforeAll(async () => {
+    test.setTimeout(60_000);
+    nginx = new PrivateNginx(NGINX!);
+    // A site on the API's own origin: the build record is all the generator reads.
+    const siteDir = join(nginx.dir, 'site');
+    mkdirSync(siteDir);
+    writeFileSync(join(siteDir, 'index.html'), '<!doctype html><title>Corvia Admin</title>');
+    writeFileSync(
+      join(siteDir, '.build.json'),
+      JSON.stringify({ apiBaseUrl: '/corvia/api/mobile' }),
+    );
+    api = new ReferenceServer(await freePort(), { trustProxy: ['127.0.0.1'] });
+    await api.start();
+    const port = await freePort();
+    site = `http://127.0.0.1:${port}`;
+    const conf = makeConf([
+      ...['--root', siteDir, '--listen', `127.0.0.1:${port}`],
+      ...['--api-upstream', api.origin],
+    ]);
+    await nginx.start(conf, `${site}/`);
+  });
+
+  test.afterAll(async () => {
+    await nginx?.dispose();
+    await api?.dispose();
+  });
+
+  test('signs in and reads a section on the site’s own origin, with the API’s own headers', async () => {
+    const signedIn = await post(signInText(REFERENCE_PASSWORD));
+    expect(signedIn.status).toBe(200);
+    const { token } = (await signedIn.json()) as { token: string };
+    const section = await fetch(`${site}/corvia/api/mobile/ops.php?section=health`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(section.status).toBe(200);
+    expect(section.headers.get('cache-control')).toBe('no-store');
+    expect(section.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(((await section.json()) as { ok: boolean }).ok).toBe(true);
+  });
+
+  test('refuses a body past what a sign-in needs before the API sees it', async () => {
+    const answer = await post(signInText('x'.repeat(20_000)));
+    expect(answer.status).toBe(413);
+    // nginx's own page, not the API's JSON envelope.
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  test('limits the sign-ins of one address with 429 before the API counts them', async () => {
+    const statuses: [number, string][] = [];
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const answer = await post(signInText('wrong'));
+      statuses.push([answer.status, answer.headers.get('content-type') ?? '']);
+      await answer.arrayBuffer();
+    }
+    const fromNginx = statuses.filter(
+      ([status, type]) => status === 429 && type.startsWith('text/html'),
+    );
+    expect(fromNginx.length).toBeGreaterThanOrEqual(3);
+    expect(statuses[0]![0]).toBe(401);
   });
 });

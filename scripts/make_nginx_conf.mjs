@@ -15,6 +15,7 @@ import {
   REVALIDATED,
   SECURITY_HEADERS,
 } from '../deploy/site_policy.mjs';
+import { apiHttpLines, apiLocations, upstreamAddress } from './nginx_api_proxy.mjs';
 import { nginxPath } from './nginx_path.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -40,6 +41,13 @@ page policy for the Operations API the build was made for (read from the folder'
   --redirect-from <address>
                           with TLS, where plain HTTP is redirected to the site, repeatable
                           (default 80)
+  --api-upstream <url>    also proxy the Operations API, listening at <url> (an http://
+                          origin such as http://127.0.0.1:8080), with per-address limits:
+                          under the build's API path in the site's block when the build
+                          talks to its own origin, else in a server block of its own for
+                          the API's host
+  --api-listen <address>  where that block of its own listens, repeatable (default: as the
+                          site)
   --out <file>            write the block there instead of to stdout
   --help                  show this text
 
@@ -156,7 +164,7 @@ const headerLines = (headers) =>
 /**
  * The server block for a site at `siteRoot` whose console talks to `apiBaseUrl`. With `tls`
  * ({ cert, key }) the site listens with TLS, sends HSTS, and plain HTTP on `redirectFrom` is
- * redirected to it.
+ * redirected to it. With `api` ({ upstream, listen }) it also proxies the Operations API.
  *
  * @param {{
  *   siteRoot: string,
@@ -167,6 +175,7 @@ const headerLines = (headers) =>
  *   tls?: { cert: string, key: string, stapling?: boolean } | null,
  *   redirectFrom?: string[],
  *   http2?: string,
+ *   api?: { upstream: string, listen?: string[] } | null,
  * }} site
  * @returns {string}
  */
@@ -179,6 +188,7 @@ export function nginxSiteConf({
   tls = null,
   redirectFrom = ['80'],
   http2 = 'listen',
+  api = null,
 }) {
   const addresses = listen === undefined ? [tls ? '443' : '80'] : [listen].flat();
   const names = serverNames.flatMap((entry) => entry.split(/[\s,]+/).filter(Boolean));
@@ -231,7 +241,11 @@ export function nginxSiteConf({
     ].join('\n');
   }
   const fields = { SERVER_NAME: serverNameText, SITE_ROOT: directiveValue('root', siteRoot) };
-  return readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8')
+  const proxy = api
+    ? apiProxy(api, apiBaseUrl, { addresses, listenParameters, tlsLines })
+    : { head: '', inSite: '', own: '' };
+  const site = readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8')
+    .replace(/^@API@\n/m, proxy.inSite === '' ? '' : `\n${proxy.inSite}\n`)
     .replace(/^@REDIRECT@\n/m, redirect)
     .replace(/^@LISTEN@$/m, listenLines)
     .replace(/^@TLS@\n/m, tlsLines === null ? '' : `${tlsLines}\n`)
@@ -240,6 +254,49 @@ export function nginxSiteConf({
     .replace(/@IMMUTABLE@/g, IMMUTABLE)
     .replace(/@REVALIDATED@/g, REVALIDATED)
     .replace(/@(SERVER_NAME|SITE_ROOT)@/g, (_all, field) => fields[field]);
+  return `${proxy.head}${site}${proxy.own}`;
+}
+
+/**
+ * The API's proxy: zones and upstream for the top of the file, and its locations either inside
+ * the site's block (an API on the site's own origin) or in a block of its own for the API's host.
+ */
+function apiProxy(api, apiBaseUrl, site) {
+  const upstream = directiveValue(
+    'api-upstream',
+    upstreamAddress(api.upstream, (text) => new ConfError(text)),
+  );
+  const isOwnOrigin = connectOrigins(apiBaseUrl).length === 0;
+  const base = new URL(apiBaseUrl, 'http://site.invalid');
+  const prefix = directiveValue('api path', base.pathname.replace(/\/?$/, '/'));
+  const head = `${apiHttpLines(upstream)}\n`;
+  if (isOwnOrigin) {
+    if (api.listen)
+      throw new ConfError('--api-listen is for an API on another origin than the site');
+    return { head, inSite: apiLocations(prefix), own: '' };
+  }
+  const addresses = api.listen ?? site.addresses;
+  const own = [
+    '',
+    `# The Operations API at ${base.origin}, which the console was built for.`,
+    'server {',
+    ...addresses.map(
+      (address) => `    listen ${listenValue('api-listen', address)}${site.listenParameters};`,
+    ),
+    `    server_name ${directiveValue('api host', base.hostname)};`,
+    '    server_tokens off;',
+    '    client_header_timeout 10s;',
+    ...(site.tlsLines === null ? [] : [site.tlsLines]),
+    '',
+    apiLocations(prefix),
+    '',
+    '    location / {',
+    '        return 404;',
+    '    }',
+    '}',
+    '',
+  ].join('\n');
+  return { head, inSite: '', own };
 }
 
 /** The API base URL a built site was made for, from the build record in its folder. */
@@ -273,6 +330,8 @@ export function runCli(argv, io) {
         cert: { type: 'string' },
         key: { type: 'string' },
         'redirect-from': { type: 'string', multiple: true },
+        'api-upstream': { type: 'string' },
+        'api-listen': { type: 'string', multiple: true },
         out: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -292,6 +351,8 @@ export function runCli(argv, io) {
     return usage('--cert and --key go together');
   if (values['redirect-from'] && values.cert === undefined)
     return usage('--redirect-from needs TLS (--cert and --key)');
+  if (values['api-listen'] && values['api-upstream'] === undefined)
+    return usage('--api-listen goes with --api-upstream');
   try {
     const site = resolve(values.root);
     const text = nginxSiteConf({
@@ -309,6 +370,10 @@ export function runCli(argv, io) {
             },
       ...(values['redirect-from'] ? { redirectFrom: values['redirect-from'] } : {}),
       http2: values.cert === undefined ? 'none' : http2Form(),
+      api:
+        values['api-upstream'] === undefined
+          ? null
+          : { upstream: values['api-upstream'], listen: values['api-listen'] },
     });
     if (values.out) writeFileSync(values.out, text);
     else io.stdout(text);

@@ -301,3 +301,52 @@ describe('make_nginx_conf.mjs as a command', () => {
     }
   });
 });
+
+describe('the nginx block with the Operations API behind it', () => {
+  const api = { upstream: 'http://127.0.0.1:8080' };
+
+  it('proxies an API on the site’s own origin under its path, limits first', () => {
+    const conf = nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/corvia/api/mobile', api });
+    const [head, site] = conf.split(/\nserver \{\n/) as [string, string];
+    expect(head).toMatch(/^limit_conn_zone \$binary_remote_addr zone=corvia_api_connections:/m);
+    expect(head).toContain('upstream corvia_api {\n    server 127.0.0.1:8080;');
+    expect(site).toContain('    location = /corvia/api/mobile/admin-login.php {\n');
+    expect(site).toContain('    location ^~ /corvia/api/mobile/ {\n');
+    for (const line of [
+      'client_max_body_size 8k;',
+      'proxy_request_buffering on;',
+      'proxy_set_header X-Forwarded-For $remote_addr;',
+      'limit_req_status 429;',
+    ])
+      expect(site.split(line)).toHaveLength(3);
+    expect(conf.match(/\nserver \{/g)).toHaveLength(1);
+  });
+
+  it('gives an API on another origin a block of its own for its host', () => {
+    const conf = nginxSiteConf({
+      siteRoot: '/srv/site',
+      apiBaseUrl: 'https://ops.example.edu/corvia/api/mobile',
+      listen: '127.0.0.1:8081',
+      api: { ...api, listen: ['127.0.0.1:8082'] },
+    });
+    const own = conf.split(/\nserver \{\n/)[2]!;
+    expect(own).toContain('    listen 127.0.0.1:8082;\n    server_name ops.example.edu;\n');
+    expect(own).toContain('    location ^~ /corvia/api/mobile/ {\n');
+    expect(own).toContain('    location / {\n        return 404;\n    }');
+  });
+
+  it.each([
+    ['an upstream that is not an http:// origin', { upstream: 'https://api/x' }, '/api', /origin/],
+    ['an upstream that is no URL', { upstream: '127.0.0.1:8080' }, '/api', /http:\/\/ URL/],
+    [
+      'a listen address for an API on the site’s origin',
+      { upstream: 'http://127.0.0.1:8080', listen: ['8082'] },
+      '/api',
+      /another origin/,
+    ],
+  ])('refuses %s', (_case, apiSettings, apiBaseUrl, message) => {
+    expect(() => nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl, api: apiSettings })).toThrow(
+      message,
+    );
+  });
+});

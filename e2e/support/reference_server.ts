@@ -19,7 +19,11 @@ export class ReferenceServer {
 
   constructor(
     readonly port: number,
-    private readonly settings: { corsOrigins?: string[]; siteDir?: string } = {},
+    private readonly settings: {
+      corsOrigins?: string[];
+      siteDir?: string;
+      trustProxy?: string[];
+    } = {},
   ) {}
 
   /** The origin, e.g. http://127.0.0.1:41234. */
@@ -40,6 +44,7 @@ export class ReferenceServer {
         CORVIA_STATIC_DIR: this.settings.siteDir ?? '',
         CORVIA_DEMO_PASSWORD: REFERENCE_PASSWORD,
         CORS_ORIGINS: (this.settings.corsOrigins ?? []).join(','),
+        TRUST_PROXY: (this.settings.trustProxy ?? []).join(','),
         LOG_LEVEL: 'error',
       },
     });

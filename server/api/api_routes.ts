@@ -15,10 +15,16 @@ import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
 import { directorySignIn } from './directory';
+import type { DirectoryRecheck } from './directory_recheck';
 import { clientKey } from './client_address';
+import type { KnownAddresses } from './known_addresses';
 import { foldUserName } from './user_names';
 import { sendFailure } from './http_policy';
-import { PasswordChecksBusy, type PasswordCheckQueue } from './password_check_queue';
+import {
+  PasswordChecksBusy,
+  type CheckAsker,
+  type PasswordCheckQueue,
+} from './password_check_queue';
 import type { SectionSource } from './section_source';
 import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
@@ -34,9 +40,15 @@ export interface ApiContext {
   directory: DirectorySettings | null;
   signInGuard: SignInGuard;
   passwordChecks: PasswordCheckQueue;
+  /** Directory binds, bounded the same way (a slow directory must not hold password checks). */
+  directoryChecks: PasswordCheckQueue;
+  knownAddresses: KnownAddresses;
+  directoryRecheck: DirectoryRecheck;
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
 }
 
+// What a sign-in needs (a user name, a password and three short texts) with room to spare.
+const SIGN_IN_BODY_LIMIT = 8 * 1024;
 const MAX_USERNAME = 256;
 const MAX_PASSWORD = 1024;
 const INVALID_CREDENTIALS = 'Invalid username or password';
@@ -73,14 +85,17 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   const signOut = `${API_PREFIX}${SIGN_OUT_PATH}`;
   const ops = `${API_PREFIX}${SECTION_PATH}`;
 
-  app.post(signIn, (request, reply) => handleSignIn(context, request, reply));
+  app.post(signIn, { bodyLimit: SIGN_IN_BODY_LIMIT }, (request, reply) =>
+    handleSignIn(context, request, reply),
+  );
   app.route({
     method: ['GET', ...OTHER_METHODS],
     url: signIn,
     handler: methodNotAllowed('POST, OPTIONS'),
   });
 
-  app.post(signOut, async (request, reply) => {
+  // Sign-out takes no body; a little is tolerated from clients that send one anyway.
+  app.post(signOut, { bodyLimit: 1024 }, async (request, reply) => {
     const token = bearerToken(request);
     if (token === null || !context.sessions.revoke(token)) {
       return sendFailure(reply, 401, 'No active session to sign out');
@@ -98,6 +113,12 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     if (token === null) return sendFailure(reply, 401, 'Sign in first: no session token was sent.');
     const session = context.sessions.check(token);
     if (!session.ok) return sendFailure(reply, ...SESSION_FAILURES[session.reason]);
+    if (!(await context.directoryRecheck.allows(session.admin, session.source)))
+      return sendFailure(
+        reply,
+        401,
+        'Your directory account no longer allows this session. Sign in again.',
+      );
     context.connections.prove(request.raw.socket);
     const section = (request.query as Record<string, unknown>)['section'];
     if (Array.isArray(section)) return sendFailure(reply, 400, 'Give exactly one section');
@@ -107,7 +128,11 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
       const shown = section.length > 40 ? `${section.slice(0, 40)}…` : section;
       return sendFailure(reply, 400, `Unknown section "${shown}"`);
     }
-    const text = await context.sections.answer(section as SectionRequest, context.clock());
+    const text = await context.sections.answer(
+      section as SectionRequest,
+      context.clock(),
+      clientKey(request),
+    );
     return reply.type('application/json; charset=utf-8').send(text);
   });
   app.route({
@@ -142,24 +167,43 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Campus directory sign-in is not configured on this server');
   }
 
+  const user = `${method}:${foldUserName(username)}`;
+  const address = clientKey(request);
   const attempt = context.signInGuard.begin(
-    `${method}:${foldUserName(username)}`,
-    clientKey(request),
+    user,
+    address,
+    context.knownAddresses.has(user, address),
   );
   if ('retryAfterMs' in attempt) {
     const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
     const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
     reply.header('retry-after', String(seconds));
-    return sendFailure(reply, 429, `Too many failed sign-in attempts. Try again in ${wait}.`);
+    const what =
+      attempt.reason === 'failures'
+        ? 'Too many failed sign-in attempts'
+        : 'Too many sign-ins for this user name';
+    return sendFailure(reply, 429, `${what}. Try again in ${wait}.`);
   }
   let admin: AdminRecord | null;
+  const asker: CheckAsker = { address, isKnown: attempt.isKnown };
   try {
-    admin = await checkCredentials(context, request, reply, method, username, password, attempt);
+    admin = await checkCredentials(
+      context,
+      request,
+      reply,
+      method,
+      username,
+      password,
+      attempt,
+      asker,
+    );
   } finally {
     // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
     attempt.abandoned();
   }
   if (admin === null) return reply;
+  context.knownAddresses.record(user, address);
+  if (method === 'ldap') context.directoryRecheck.admitted(admin.id);
   context.connections.prove(request.raw.socket);
   const deviceName = text(fields, 'device_name') ?? '';
   const token = context.sessions.create(admin.id, request.ip, deviceName);
@@ -179,6 +223,7 @@ async function checkCredentials(
   username: string,
   password: string,
   attempt: SignInAttempt,
+  asker: CheckAsker,
 ): Promise<AdminRecord | null> {
   const fail = (status: number, error: string) => {
     attempt.failed();
@@ -189,17 +234,21 @@ async function checkCredentials(
     sendFailure(reply, status, error);
     return null;
   };
+  const busy = () => {
+    reply.header('retry-after', '1');
+    return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+  };
   if (method === 'local') {
     const found = findLocalAdmin(context.db, username);
     let matches: boolean;
     try {
-      matches = await context.passwordChecks.run(() =>
-        context.checkPassword(password, found?.password_hash ?? null),
+      matches = await context.passwordChecks.run(
+        () => context.checkPassword(password, found?.password_hash ?? null),
+        asker,
       );
     } catch (error) {
       if (!(error instanceof PasswordChecksBusy)) throw error;
-      reply.header('retry-after', '1');
-      return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
+      return busy();
     }
     if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
     if (found.disabled) return fail(403, 'This administrator account is disabled.');
@@ -207,7 +256,16 @@ async function checkCredentials(
     attempt.succeeded();
     return found;
   }
-  const outcome = await directorySignIn(context.directory!, username, password);
+  let outcome;
+  try {
+    outcome = await context.directoryChecks.run(
+      () => directorySignIn(context.directory!, username, password),
+      asker,
+    );
+  } catch (error) {
+    if (!(error instanceof PasswordChecksBusy)) throw error;
+    return busy();
+  }
   switch (outcome.kind) {
     case 'invalid':
       return fail(401, INVALID_CREDENTIALS);

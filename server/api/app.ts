@@ -4,7 +4,7 @@ import { ensureDemoAdmin, type DemoPasswordSource } from './admins';
 import { installAnswerCompression } from './answer_compression';
 import { registerApiRoutes } from './api_routes';
 import { proxyMatcher } from './client_address';
-import { guardConnections, logEarlyDisconnects } from './connections';
+import { guardConnections, logEarlyDisconnects, takeTurnsAfterBodies } from './connections';
 import { openDatabase } from './db';
 import { seedDemoData, topUpDemoData } from '../demo/demo_data';
 import {
@@ -15,6 +15,9 @@ import {
 } from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
+import { DirectoryRecheck } from './directory_recheck';
+import { KnownAddresses } from './known_addresses';
+import { closeUnreadBodies } from './request_bodies';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
@@ -43,7 +46,7 @@ export interface AppOptions {
   queryWorkers?: number;
   signInLimits?: SignInLimits;
   /** Password checks that run at once, and how many more may wait for a place. */
-  passwordChecks?: { concurrent: number; queued: number };
+  passwordChecks?: { concurrent: number; queued: number } | PasswordCheckQueue;
   /** The password check itself; tests wrap it to count the checks. */
   checkPassword?: (password: string, stored: string | null) => Promise<boolean>;
   /** Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
@@ -119,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         connectionsCheckingInterval: Math.max(25, Math.min(30_000, requestTimeout / 4)),
       },
     });
+    const knownAddresses = new KnownAddresses(db, clock);
     const connections = guardConnections(app.server, {
       total: options.maxConnections ?? SETTING_DEFAULTS.MAX_CONNECTIONS,
       perAddress: options.maxConnectionsPerAddress ?? SETTING_DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS,
@@ -128,9 +132,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         options.maxActiveRequestsPerAddress ?? SETTING_DEFAULTS.MAX_ACTIVE_REQUESTS_PER_ADDRESS,
       // A client gets as long to take an answer as to send its request.
       unreadMs: requestTimeout,
+      isKnownAddress: (key) => knownAddresses.hasAddress(key),
     });
     app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
+    closeUnreadBodies(app, connections);
+    takeTurnsAfterBodies(app, connections);
     const source = sections;
     // Once the server is stopping, every answer closes its connection, which the stop then
     // need not wait for.
@@ -149,27 +156,41 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (options.accessLog) logAccess(app);
     installAnswerCompression(app);
     installHttpPolicy(app, options.corsOrigins ?? []);
+    const sessions = new SessionStore(
+      db,
+      clock,
+      {
+        idleMs: options.sessionIdleMs ?? SETTING_DEFAULTS.SESSION_IDLE_MINUTES * MINUTE,
+        lifetimeMs: options.sessionLifetimeMs ?? SETTING_DEFAULTS.SESSION_LIFETIME_HOURS * HOUR,
+      },
+      (error) =>
+        app.log.error({ err: error }, 'cannot record session activity; answering without it'),
+    );
+    // Binds wait on the directory, not on this machine: more may run at once.
+    const directoryChecks = new PasswordCheckQueue(8, 16);
     registerApiRoutes(app, {
       db,
       clock,
-      sessions: new SessionStore(
-        db,
-        clock,
-        {
-          idleMs: options.sessionIdleMs ?? SETTING_DEFAULTS.SESSION_IDLE_MINUTES * MINUTE,
-          lifetimeMs: options.sessionLifetimeMs ?? SETTING_DEFAULTS.SESSION_LIFETIME_HOURS * HOUR,
-        },
-        (error) =>
-          app.log.error({ err: error }, 'cannot record session activity; answering without it'),
-      ),
+      sessions,
       sections,
       connections,
       directory: options.directory ?? null,
       signInGuard: new SignInGuard(clock, options.signInLimits),
       // Two of the four threads Node gives scrypt, file and compression work together.
-      passwordChecks: new PasswordCheckQueue(
-        options.passwordChecks?.concurrent ?? 2,
-        options.passwordChecks?.queued ?? 16,
+      passwordChecks:
+        options.passwordChecks instanceof PasswordCheckQueue
+          ? options.passwordChecks
+          : new PasswordCheckQueue(
+              options.passwordChecks?.concurrent ?? 2,
+              options.passwordChecks?.queued ?? 16,
+            ),
+      directoryChecks,
+      knownAddresses,
+      directoryRecheck: new DirectoryRecheck(
+        options.directory ?? null,
+        clock,
+        sessions,
+        directoryChecks,
       ),
       checkPassword: options.checkPassword ?? verifyPassword,
     });

@@ -1,7 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { addressKey } from './client_address';
+import { addressKey, clientKey } from './client_address';
+import { answerOutright } from './http_policy';
+import { announcesBody, limitBodyPieces, takesNoBody } from './request_bodies';
 
 /** How many connections the server keeps open at once, and what one connection may hold. */
 export interface ConnectionLimits {
@@ -16,12 +18,27 @@ export interface ConnectionLimits {
   activePerAddress: number;
   /** Time a client may take to read an answer before its connection is closed. */
   unreadMs: number;
+  /** A name signed in from this address key lately: its connections count as proven. */
+  isKnownAddress?: (key: string) => boolean;
 }
+
+// Connections a proven client keeps when the table is full: its newcomers take the places of
+// unproven connections until it holds this many.
+const PROVEN_FLOOR = 8;
+// Address keys remembered as proven by a session or a sign-in on one of their connections.
+const PROVEN_KEYS = 10_000;
 
 /** The connection-level guard of a server: lets routes mark a connection as proven. */
 export interface ConnectionGuard {
   /** The connection carried a valid session or a successful sign-in: shed it last. */
   prove(socket: Socket): void;
+  /** Passes no more of what the client sends to the parser: the connection closes after its answer. */
+  stopReading(socket: Socket): void;
+  /**
+   * Calls `go` once the client (`key`, a forwarded client behind a trusted proxy) has a free
+   * turn; a request takes its turn once its body has arrived, so slow bodies hold none.
+   */
+  takeTurn(key: string, response: ServerResponse, go: () => void): void;
 }
 
 function refusal(text: string): string {
@@ -49,6 +66,8 @@ interface Connection {
   waiting: (() => void)[];
   /** Passes on what the client sent once no request is waiting any more. */
   readOn: () => void;
+  /** Nothing more is read: the connection ends after its answer. */
+  isClosing: boolean;
 }
 
 // What is passed to the HTTP parser at a time: a few small requests, so that a client that
@@ -94,6 +113,29 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
   return readOn;
 }
 
+// How long a connection closed after its answer still takes (and drops) what the client sends.
+const LINGER_MS = 2000;
+
+/**
+ * Stops parsing what the connection sends, and once its answer is written closes it the way that
+ * keeps the answer: the server's side is ended first and what the client still sends is read and
+ * dropped for a moment, since closing with unread bytes would reset the connection and could
+ * lose the answer before the client reads it.
+ */
+function closeAfterAnswer(connection: { socket: Socket; isClosing: boolean }): void {
+  if (connection.isClosing) return;
+  connection.isClosing = true;
+  const { socket } = connection;
+  // Node ends a connection whose answer says "Connection: close" with destroySoon().
+  socket.destroySoon = () => {
+    ignoreReading(socket);
+    socket.resume();
+    socket.once('end', () => socket.destroy());
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.end();
+  };
+}
+
 /** Leaves what a refused socket sends unparsed while its refusal is written. */
 function ignoreReading(socket: Socket): void {
   for (const listener of socket.listeners('data') as DataListener[])
@@ -118,22 +160,39 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
 
   const holding = (key: string) => byKey.get(key)?.size ?? 0;
 
-  /** The connection to close for a newcomer holding `held` connections, if any is fair to close. */
-  const victim = (held: number): Connection | undefined => {
-    let most: Set<Connection> | undefined;
-    for (const [key, connections] of byKey) {
-      if (key === 'exempt') continue;
-      if (!most || connections.size > most.size) most = connections;
-    }
-    if (!most || most.size <= held + 1) return undefined;
+  const provenKeys = new Set<string>();
+  const isProvenKey = (key: string) =>
+    provenKeys.has(key) || (limits.isKnownAddress?.(key) ?? false);
+
+  /**
+   * The connection to close for a newcomer holding `held` connections, if any is fair to close:
+   * never a proven one. A proven client below its floor and a trusted proxy (which carries many
+   * clients) take the stalest unproven connection of the largest holder; anyone else only one
+   * of a holder with at least two more connections than it has.
+   */
+  const victim = (
+    newcomer: string,
+    held: number,
+    isPrivileged: boolean,
+  ): Connection | undefined => {
     let chosen: Connection | undefined;
-    for (const connection of most) {
+    let chosenSize = 0;
+    for (const [key, connections] of byKey) {
+      // Never the newcomer's own: its other connections may be requests still on their way.
+      if (key === 'exempt' || key === newcomer || connections.size < chosenSize) continue;
+      if (!isPrivileged && connections.size <= held + 1) continue;
+      let stalest: Connection | undefined;
+      for (const connection of connections)
+        if (!connection.isProven && (!stalest || connection.progressAt < stalest.progressAt))
+          stalest = connection;
+      if (!stalest) continue;
       if (
-        !chosen ||
-        (chosen.isProven && !connection.isProven) ||
-        (chosen.isProven === connection.isProven && connection.progressAt < chosen.progressAt)
-      )
-        chosen = connection;
+        connections.size > chosenSize ||
+        (chosen !== undefined && stalest.progressAt < chosen.progressAt)
+      ) {
+        chosen = stalest;
+        chosenSize = connections.size;
+      }
     }
     return chosen;
   };
@@ -148,7 +207,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       return;
     }
     if (open >= limits.total) {
-      const shed = isExempt ? undefined : victim(held);
+      const shed = victim(key, held, isExempt || (held < PROVEN_FLOOR && isProvenKey(key)));
       if (!shed) {
         ignoreReading(socket);
         socket.end(FULL, () => socket.destroy());
@@ -165,8 +224,12 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       isBusy: false,
       waiting: [],
       readOn: () => undefined,
+      isClosing: false,
     };
-    connection.readOn = meterReading(socket, () => connection.waiting.length === 0);
+    connection.readOn = meterReading(
+      socket,
+      () => !connection.isClosing && connection.waiting.length === 0,
+    );
     bySocket.set(socket, connection);
     let same = byKey.get(key);
     if (!same) byKey.set(key, (same = new Set()));
@@ -195,10 +258,21 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     // A refused connection's requests are not answered, only its refusal.
     if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
+    if (announcesBody(request))
+      limitBodyPieces(request, () => {
+        closeAfterAnswer(connection);
+        return () => connection.socket.destroy();
+      });
     const dispatch = () => {
       connection.isBusy = true;
       answered(connection, response);
-      takeTurn(connection.key, response, () => handler(request, response));
+      if (takesNoBody(request) && announcesBody(request)) {
+        // Answered before a byte of the body is parsed, and nothing after it is read.
+        closeAfterAnswer(connection);
+        answerOutright(response, 400, `A ${request.method} request takes no body`);
+        return;
+      }
+      handler(request, response);
     };
     if (!connection.isBusy) return dispatch();
     if (connection.waiting.length >= limits.pipelined) {
@@ -214,7 +288,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
    * cannot fill the queue of section work that every other address waits in.
    */
   function takeTurn(key: string, response: ServerResponse, work: () => void): void {
-    if (key === 'exempt') return work();
     let turn = turns.get(key);
     if (!turn) turns.set(key, (turn = { active: 0, queue: [] }));
     const run = () => {
@@ -260,9 +333,26 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   return {
     prove(socket) {
       const connection = bySocket.get(socket);
-      if (connection) connection.isProven = true;
+      if (!connection) return;
+      connection.isProven = true;
+      if (connection.key === 'exempt') return;
+      provenKeys.delete(connection.key);
+      provenKeys.add(connection.key);
+      if (provenKeys.size > PROVEN_KEYS) provenKeys.delete(provenKeys.values().next().value!);
+    },
+    takeTurn,
+    stopReading(socket) {
+      const connection = bySocket.get(socket);
+      if (connection) closeAfterAnswer(connection);
     },
   };
+}
+
+/** Makes every request take its client's turn once its body has arrived, before its handler. */
+export function takeTurnsAfterBodies(app: FastifyInstance, guard: ConnectionGuard): void {
+  app.addHook('preHandler', (request, reply, done) =>
+    guard.takeTurn(clientKey(request), reply.raw, done),
+  );
 }
 
 /**

@@ -230,6 +230,19 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM sessions WHERE admin_id = NEW.id;
   END;
   `,
+  // Where each user name last signed in: an address that proved itself is never slowed down by
+  // guesses from elsewhere, across restarts.
+  `
+  CREATE TABLE known_sign_in_addresses (
+    user_key TEXT NOT NULL,
+    address TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (user_key, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_sign_in_addresses_by_address ON known_sign_in_addresses (address, signed_in_at);
+  CREATE INDEX known_sign_in_addresses_by_time ON known_sign_in_addresses (signed_in_at);
+  CREATE INDEX sessions_by_admin ON sessions (admin_id, created_at);
+  `,
 ];
 
 /** A database file this server cannot use; the message names the file and what to do. */
@@ -307,6 +320,9 @@ export function openDatabase(file: string): Db {
   }
   let db: Db;
   try {
+    // The file holds password hashes: owner-only from its first byte. SQLite gives its -wal and
+    // -shm files the database file's mode.
+    if (size === undefined) fs.closeSync(fs.openSync(file, 'wx', 0o600));
     db = new Database(file);
   } catch (error) {
     throw unusable(file, error);

@@ -60,6 +60,68 @@ function firstText(value: unknown): string | null {
   return null;
 }
 
+/** True when there is no required group, or `entryDn` is one of its members. */
+async function isMember(
+  client: Client,
+  settings: DirectorySettings,
+  entryDn: string,
+): Promise<boolean> {
+  if (!settings.requiredGroupDn) return true;
+  const found = await client
+    .search(settings.requiredGroupDn, {
+      scope: 'base',
+      filter: new OrFilter({
+        filters: [
+          new EqualityFilter({ attribute: 'member', value: entryDn }),
+          new EqualityFilter({ attribute: 'uniqueMember', value: entryDn }),
+        ],
+      }),
+      attributes: ['1.1'],
+    })
+    .catch((error: unknown) => {
+      // A group that does not exist (or is hidden from the user) has no members to offer.
+      if (error instanceof NoSuchObjectError) return { searchEntries: [] };
+      throw error;
+    });
+  return found.searchEntries.length > 0;
+}
+
+/** Where a directory user stands now: still there (and in the group), gone, or not known. */
+export type DirectoryStanding = 'allowed' | 'gone' | 'unreachable';
+
+/**
+ * Asks the directory, as the re-check account, whether `username`'s entry still exists and is
+ * still in the required group.
+ */
+export async function directoryStanding(
+  settings: DirectorySettings & { recheck: NonNullable<DirectorySettings['recheck']> },
+  username: string,
+): Promise<DirectoryStanding> {
+  const client = new Client({
+    url: settings.url,
+    timeout: settings.timeoutMs,
+    connectTimeout: settings.timeoutMs,
+  });
+  try {
+    await client.bind(settings.recheck.bindDn, settings.recheck.bindPassword);
+    const dn = userDn(settings, username);
+    let entryDn = dn;
+    try {
+      const { searchEntries } = await client.search(dn, { scope: 'base', attributes: ['1.1'] });
+      if (searchEntries.length === 0) return 'gone';
+      entryDn = searchEntries[0]!.dn || dn;
+    } catch (error) {
+      if (error instanceof NoSuchObjectError) return 'gone';
+      throw error;
+    }
+    return (await isMember(client, settings, entryDn)) ? 'allowed' : 'gone';
+  } catch {
+    return 'unreachable';
+  } finally {
+    await client.unbind().catch(() => undefined);
+  }
+}
+
 /**
  * Binds to the directory as the user (a simple bind) and reads the user's common name; with a
  * required group, also checks that the user is one of its members.
@@ -107,25 +169,7 @@ export async function directorySignIn(
       // The name is a courtesy: a directory that hides the user's own entry still signs in, under
       // the folded spelling.
     }
-    if (settings.requiredGroupDn) {
-      const found = await client
-        .search(settings.requiredGroupDn, {
-          scope: 'base',
-          filter: new OrFilter({
-            filters: [
-              new EqualityFilter({ attribute: 'member', value: entryDn }),
-              new EqualityFilter({ attribute: 'uniqueMember', value: entryDn }),
-            ],
-          }),
-          attributes: ['1.1'],
-        })
-        .catch((error: unknown) => {
-          // A group that does not exist (or is hidden from the user) has no members to offer.
-          if (error instanceof NoSuchObjectError) return { searchEntries: [] };
-          throw error;
-        });
-      if (found.searchEntries.length === 0) return { kind: 'not_member' };
-    }
+    if (!(await isMember(client, settings, entryDn))) return { kind: 'not_member' };
     return { kind: 'ok', dn: entryDn, username: entryName, fullName };
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);

@@ -16,9 +16,10 @@ const HEADERS: Readonly<Record<string, string>> = {
 export const CORS_METHODS = 'GET, POST, OPTIONS';
 export const CORS_HEADERS = 'Authorization, Content-Type, Accept';
 
-/** True for a request to the Operations API. */
+/** True for a request to the Operations API, judged by the path the router routes by. */
 export function isApiRequest(request: FastifyRequest): boolean {
-  return request.url.startsWith(API_PREFIX);
+  // An absolute-form target (GET http://host/path) is routed by its path.
+  return request.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').startsWith(API_PREFIX);
 }
 
 /** Sends the API's failure envelope. */
@@ -157,9 +158,14 @@ export function answerFrameworkError(
   );
 }
 
+/** Answers with the failure envelope outside the framework, closing the connection after it. */
+export function answerOutright(response: ServerResponse, status: number, error: string): void {
+  const { head, body } = failureHeaders(status, error);
+  response.writeHead(status, head);
+  response.end(body);
+}
+
 /** Refuses an Expect header other than 100-continue in the API's own form. */
 export function answerExpectation(_request: IncomingMessage, response: ServerResponse): void {
-  const { head, body } = failureHeaders(417, 'Only "Expect: 100-continue" is supported');
-  response.writeHead(417, head);
-  response.end(body);
+  answerOutright(response, 417, 'Only "Expect: 100-continue" is supported');
 }

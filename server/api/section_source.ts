@@ -5,7 +5,8 @@ import { SectionQueries, isoTime } from './section_payloads';
 
 /** Produces the JSON text of a successful section answer: envelope first, then the payload. */
 export interface SectionSource {
-  answer(section: SectionRequest, now: number): Promise<string>;
+  /** `client` is the asking client's address key: waiting work is served by client in turn. */
+  answer(section: SectionRequest, now: number, client?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -64,7 +65,8 @@ const PIPELINE = 4;
  */
 export class SectionPool implements SectionSource {
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  /** Jobs waiting for a thread, by client, in the order the clients take turns. */
+  private readonly queue = new Map<string, Job[]>();
   private nextId = 1;
   private closed = false;
   private failedStarts = 0;
@@ -77,18 +79,27 @@ export class SectionPool implements SectionSource {
     for (let index = 0; index < size; index++) this.slots.push(this.spawn());
   }
 
-  answer(section: SectionRequest, now: number): Promise<string> {
+  answer(section: SectionRequest, now: number, client = ''): Promise<string> {
     if (this.closed) return Promise.reject(new Error('section pool is closed'));
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, section, now, resolve, reject });
+      const job = { id: this.nextId++, section, now, resolve, reject };
+      const waiting = this.queue.get(client);
+      if (waiting) waiting.push(job);
+      else this.queue.set(client, [job]);
       this.dispatch();
     });
   }
 
+  private takeQueued(): Job[] {
+    const jobs = [...this.queue.values()].flat();
+    this.queue.clear();
+    return jobs;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('section pool is closed'));
+    for (const job of this.takeQueued()) job.reject(new Error('section pool is closed'));
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -136,7 +147,7 @@ export class SectionPool implements SectionSource {
     if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
       this.broken = error;
       this.slots.splice(index, 1);
-      for (const job of this.queue.splice(0)) job.reject(error);
+      for (const job of this.takeQueued()) job.reject(error);
       return;
     }
     this.slots[index] = this.spawn();
@@ -144,14 +155,18 @@ export class SectionPool implements SectionSource {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.size > 0) {
       let target: Slot | undefined;
       for (const slot of this.slots) {
         if (slot.jobs.size < PIPELINE && (!target || slot.jobs.size < target.jobs.size))
           target = slot;
       }
       if (!target) return;
-      const job = this.queue.shift()!;
+      // One job of the first client in line, which then goes to the back of the line.
+      const [client, waiting] = this.queue.entries().next().value!;
+      const job = waiting.shift()!;
+      this.queue.delete(client);
+      if (waiting.length > 0) this.queue.set(client, waiting);
       target.jobs.set(job.id, job);
       target.worker.postMessage({ id: job.id, section: job.section, now: job.now });
     }

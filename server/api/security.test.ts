@@ -45,7 +45,9 @@ describe('sign-in limit', () => {
       await post(test, signInBody(`guess${attempt}`, 'wrong'));
     expect((await post(test, signInBody('admin', TEST_PASSWORD))).statusCode).toBe(200);
     await post(test, signInBody('guess-last', 'wrong'));
-    expect((await post(test, signInBody('admin', TEST_PASSWORD))).statusCode).toBe(429);
+    expect((await post(test, signInBody('other', TEST_PASSWORD))).statusCode).toBe(429);
+    // The name that signed in from this address is known there: others' failures do not refuse it.
+    expect((await post(test, signInBody('admin', TEST_PASSWORD))).statusCode).toBe(200);
   });
 });
 

@@ -11,7 +11,7 @@ export interface AdminRecord {
 
 /** Outcome of presenting a token. */
 export type SessionCheck =
-  | { ok: true; admin: AdminRecord }
+  | { ok: true; admin: AdminRecord; source: 'local' | 'ldap' }
   | { ok: false; reason: 'unknown' | 'idle' | 'expired' | 'revoked' | 'disabled' };
 
 /** Idle limit and absolute lifetime of a session, in milliseconds. */
@@ -24,6 +24,8 @@ export interface SessionLimits {
 // slack on a 30-minute idle limit changes nothing.
 const TOUCH_INTERVAL = 10_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Live sessions one administrator may hold; a new one past it ends the oldest. */
+export const MAX_LIVE_SESSIONS = 50;
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -37,6 +39,8 @@ export class SessionStore {
   private readonly touch;
   private readonly revokeOne;
   private readonly purgeOld;
+  private readonly endOldest;
+  private readonly endOfAdmin;
 
   /** The last-seen write is failing (a full disk): logged once until it works again. */
   private isTouchFailing = false;
@@ -57,13 +61,21 @@ export class SessionStore {
       'SELECT admin_id, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?',
     );
     this.adminOf = db.prepare(
-      'SELECT id, username, full_name, role, disabled FROM admins WHERE id = ?',
+      'SELECT id, username, full_name, role, disabled, auth_source FROM admins WHERE id = ?',
     );
     this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.revokeOne = db.prepare(
       'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
     this.purgeOld = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.endOfAdmin = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL',
+    );
+    this.endOldest = db.prepare(
+      `UPDATE sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL
+         AND token_hash NOT IN (SELECT token_hash FROM sessions
+           WHERE admin_id = ? AND revoked_at IS NULL ORDER BY created_at DESC LIMIT ?)`,
+    );
   }
 
   /** Opens a session for an administrator and returns its token (base64url, 43 characters). */
@@ -71,6 +83,7 @@ export class SessionStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     this.insert.run(digest(token), adminId, now, now, address, deviceName.slice(0, 100));
+    this.endOldest.run(now, adminId, adminId, MAX_LIVE_SESSIONS);
     // Keep the table small: anything past its absolute lifetime can never be used again.
     this.purgeOld.run(now - this.limits.lifetimeMs - 24 * 60 * 60 * 1000);
     return token;
@@ -84,7 +97,8 @@ export class SessionStore {
       | { admin_id: number; created_at: number; last_seen_at: number; revoked_at: number | null }
       | undefined;
     const admin = session
-      ? (this.adminOf.get(session.admin_id) as (AdminRecord & { disabled: number }) | undefined)
+      ? (this.adminOf.get(session.admin_id) as
+          (AdminRecord & { disabled: number; auth_source: 'local' | 'ldap' }) | undefined)
       : undefined;
     if (!session || !admin) return { ok: false, reason: 'unknown' };
     const now = this.clock();
@@ -101,6 +115,7 @@ export class SessionStore {
         full_name: admin.full_name,
         role: admin.role,
       },
+      source: admin.auth_source,
     };
   }
 
@@ -114,6 +129,11 @@ export class SessionStore {
       if (!this.isTouchFailing) this.onTouchFailure(error);
       this.isTouchFailing = true;
     }
+  }
+
+  /** Ends every live session of an administrator. */
+  endAll(adminId: number): void {
+    this.endOfAdmin.run(this.clock(), adminId);
   }
 
   /** Ends a session; false when the token was unknown or already ended. */

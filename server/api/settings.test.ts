@@ -49,6 +49,22 @@ describe('settings', () => {
       requiredGroupDn: 'cn=ops,ou=groups,dc=example,dc=edu',
       timeoutMs: 5000,
     });
+    expect(
+      settingsFromEnv(
+        {
+          LDAP_URL: 'ldap://ldap.example.edu',
+          LDAP_USER_DN_TEMPLATE: 'uid={username},ou=people,dc=example,dc=edu',
+          LDAP_BIND_DN: 'uid=reader,ou=people,dc=example,dc=edu',
+          LDAP_BIND_PASSWORD: 'reader pass',
+          LDAP_RECHECK_MINUTES: '2',
+        },
+        ROOT,
+      ).directory?.recheck,
+    ).toEqual({
+      bindDn: 'uid=reader,ou=people,dc=example,dc=edu',
+      bindPassword: 'reader pass',
+      intervalMs: 120_000,
+    });
     expect(settings).toMatchObject({
       sessionIdleMs: 300_000,
       sessionLifetimeMs: 3_600_000,
@@ -67,6 +83,14 @@ describe('settings', () => {
     [
       { LDAP_URL: 'ldap://ldap.example.edu', LDAP_USER_DN_TEMPLATE: '{username}' },
       /LDAP_USER_DN_TEMPLATE/,
+    ],
+    [
+      {
+        LDAP_URL: 'ldap://ldap.example.edu',
+        LDAP_USER_DN_TEMPLATE: 'uid={username},ou=people,dc=example,dc=edu',
+        LDAP_BIND_DN: 'uid=reader,ou=people,dc=example,dc=edu',
+      },
+      /LDAP_BIND_DN and LDAP_BIND_PASSWORD go together/,
     ],
     [{ CORS_ORIGINS: 'https://ops.example.edu/console' }, /must be an origin/],
     [{ CORS_ORIGINS: 'ops.example.edu' }, /not a URL/],

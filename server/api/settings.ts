@@ -13,6 +13,8 @@ export interface DirectorySettings {
   requiredGroupDn?: string;
   /** Connect and operation time limit in milliseconds. */
   timeoutMs: number;
+  /** A directory account that may read users and the group: sessions are re-checked with it. */
+  recheck?: { bindDn: string; bindPassword: string; intervalMs: number };
 }
 
 /** Every setting of the reference server, validated once at start. */
@@ -54,6 +56,7 @@ export const SETTING_DEFAULTS = {
   CORVIA_DB_PATH: '.data/corvia.sqlite',
   CORVIA_STATIC_DIR: 'dist',
   LDAP_TIMEOUT_MS: 5000,
+  LDAP_RECHECK_MINUTES: 5,
   SESSION_IDLE_MINUTES: 30,
   SESSION_LIFETIME_HOURS: 12,
   CORVIA_DEMO_SEED: 20240901,
@@ -144,11 +147,28 @@ function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
     );
   }
   const group = env['LDAP_REQUIRED_GROUP']?.trim();
+  const bindDn = env['LDAP_BIND_DN']?.trim() ?? '';
+  const bindPassword = env['LDAP_BIND_PASSWORD'] ?? '';
+  if ((bindDn === '') !== (bindPassword === ''))
+    throw new SettingsError(
+      'LDAP_BIND_DN and LDAP_BIND_PASSWORD go together: a directory account that may read users and the group',
+    );
   return {
     url,
     userDnTemplate,
     ...(group ? { requiredGroupDn: group } : {}),
     timeoutMs: positiveNumber(env, 'LDAP_TIMEOUT_MS', SETTING_DEFAULTS.LDAP_TIMEOUT_MS),
+    ...(bindDn
+      ? {
+          recheck: {
+            bindDn,
+            bindPassword,
+            intervalMs:
+              positiveNumber(env, 'LDAP_RECHECK_MINUTES', SETTING_DEFAULTS.LDAP_RECHECK_MINUTES) *
+              MINUTE,
+          },
+        }
+      : {}),
   };
 }
 

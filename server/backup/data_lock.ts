@@ -5,6 +5,7 @@
 // outlives its holder.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { DatabaseFileError } from '../api/db';
 
 /** The lock file of a database. */
 export function lockFileOf(databasePath: string): string {
@@ -19,11 +20,38 @@ export interface DataLock {
 /** The lock is held by another process the other way; the message names the database. */
 export class DataLockBusy extends Error {}
 
+/**
+ * Creates the lock file owner-only, or checks the one there, without following a link: a link
+ * planted in its place would make the lock, and the mode, land on another file.
+ */
+function prepareLockFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(
+      file,
+      fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW,
+      0o600,
+    );
+  } catch (error) {
+    // Other failures (a missing folder, no permission) are left to SQLite's open, which tells
+    // them as the database folder's.
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') return;
+    throw new DatabaseFileError(
+      `The lock file ${file} is a symbolic link: remove it (or let this user create it) and start again.`,
+    );
+  }
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function openLock(databasePath: string, waitMs: number): Database.Database {
   const file = lockFileOf(databasePath);
+  prepareLockFile(file);
   const db = new Database(file);
   try {
-    fs.chmodSync(file, 0o600);
     db.pragma(`busy_timeout = ${waitMs}`);
     // A table to read: SQLite takes no lock on an empty file.
     db.exec('CREATE TABLE IF NOT EXISTS held (x)');

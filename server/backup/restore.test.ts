@@ -127,9 +127,11 @@ describe('npm run restore', () => {
     expect(sessionCount(path.join(kept, 'corvia.sqlite'))).toBe(5);
 
     running.push(await startServerProcess(env));
+    // Every session the backup brings back is ended: whoever held one signs in again.
     expect(await Promise.all([...before, ...after].map(sectionStatus))).toEqual([
-      200, 200, 401, 401, 401,
+      401, 401, 401, 401, 401,
     ]);
+    await signIn();
   }, 60_000);
 
   describe('checks the backup first', () => {
@@ -137,7 +139,7 @@ describe('npm run restore', () => {
       openDatabase(database).close();
     });
 
-    it.each([
+    it.each<[string, () => string | Promise<string>, RegExp]>([
       [
         'a missing file',
         () => path.join(dir, 'nothing.sqlite'),
@@ -184,6 +186,55 @@ describe('npm run restore', () => {
           return newer;
         },
         /newer\.sqlite has schema version 999, newer than this server/,
+      ],
+      ...(
+        [
+          [
+            'an extra administrator kept by a trigger, the password trigger dropped',
+            `INSERT INTO admins (auth_source, username, full_name, role, password_hash, created_at)
+               VALUES ('local', 'mallory', 'M', 'admin', 'x', 0);
+             DROP TRIGGER admins_password_changed;
+             CREATE TRIGGER keep_mallory AFTER DELETE ON admins BEGIN SELECT 1; END;`,
+            /tampered\.sqlite does not have the schema of a Corvia Admin database of version \d+ \(no trigger admins_password_changed, an extra trigger keep_mallory\): restore a backup made by npm run backup\.$/,
+          ],
+          [
+            'an index dropped',
+            'DROP INDEX sessions_by_created',
+            /\(no index sessions_by_created\)/,
+          ],
+          ['a view added', 'CREATE VIEW v AS SELECT 1', /\(an extra view v\)/],
+          [
+            'a table changed',
+            'DROP TABLE feature_flags; CREATE TABLE feature_flags (key TEXT)',
+            /\(another table feature_flags\)/,
+          ],
+        ] as [string, string, RegExp][]
+      ).map(
+        ([name, change, message]) =>
+          [
+            name,
+            async () => {
+              const tampered = path.join(dir, 'tampered.sqlite');
+              await backUp(database, tampered);
+              const db = new Database(tampered);
+              db.exec(change);
+              db.close();
+              return tampered;
+            },
+            message,
+          ] as [string, () => Promise<string>, RegExp],
+      ),
+      [
+        'a database with an admins table alone',
+        () => {
+          const bare = path.join(dir, 'bare.sqlite');
+          const db = new Database(bare);
+          db.exec('CREATE TABLE admins (id INTEGER PRIMARY KEY)');
+          db.pragma('user_version = 5');
+          db.close();
+          return bare;
+        },
+        /bare\.sqlite does not have the schema of a Corvia Admin database of version 5 \(no table meta, another table admins, no table sessions and \d+ more\)/,
       ],
     ])('and refuses %s, changing nothing', async (_case, make, message) => {
       const original = fs.readFileSync(database);

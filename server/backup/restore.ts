@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { holdRestoreLock, DataLockBusy } from './data_lock';
-import { integrityProblems, MIGRATIONS } from '../api/db';
+import { DatabaseFileError, integrityProblems, MIGRATIONS } from '../api/db';
 import { configuredDatabasePath } from './backup';
 
 /** A restore that was refused or failed; the message says why, and nothing was changed. */
@@ -26,6 +26,43 @@ function fsyncPath(file: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The schema objects of a database, `type name: sql`, SQLite's own left out. */
+function schemaOf(db: Database.Database): Map<string, string> {
+  const rows = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    )
+    .all() as { type: string; name: string; sql: string | null }[];
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, row.sql ?? '']));
+}
+
+/** The schema a database of `version` has: the first `version` schema steps, applied afresh. */
+function expectedSchema(version: number): Map<string, string> {
+  const fresh = new Database(':memory:');
+  try {
+    for (const step of MIGRATIONS.slice(0, version)) fresh.exec(step);
+    return schemaOf(fresh);
+  } finally {
+    fresh.close();
+  }
+}
+
+/** How a database's schema differs from the one its version should have, or null. */
+function schemaDifference(db: Database.Database, version: number): string | null {
+  const found = schemaOf(db);
+  const expected = expectedSchema(version);
+  const differences: string[] = [];
+  for (const [object, sql] of expected) {
+    if (!found.has(object)) differences.push(`no ${object}`);
+    else if (found.get(object) !== sql) differences.push(`another ${object}`);
+  }
+  for (const object of found.keys())
+    if (!expected.has(object)) differences.push(`an extra ${object}`);
+  if (differences.length === 0) return null;
+  const more = differences.length > 3 ? ` and ${differences.length - 3} more` : '';
+  return `${differences.slice(0, 3).join(', ')}${more}`;
 }
 
 /** Why a copy of a backup may not become the server's database, or null when it may. */
@@ -49,11 +86,28 @@ function refusal(copy: string, backup: string): string | null {
         'restore it with the newer server.'
       );
     }
+    const difference = schemaDifference(db, version);
+    if (difference !== null) {
+      return (
+        `${backup} does not have the schema of a Corvia Admin database of version ${version} ` +
+        `(${difference}): restore a backup made by npm run backup.`
+      );
+    }
     return null;
   } catch (error) {
     return `${backup} is not a sound SQLite database (${(error as Error).message}).`;
   } finally {
     db?.close();
+  }
+}
+
+/** Ends every session a restored database holds: each must sign in again. */
+function endSessions(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL').run(Date.now());
+  } finally {
+    db.close();
   }
 }
 
@@ -81,7 +135,8 @@ export async function restore(
   try {
     lock = holdRestoreLock(databasePath);
   } catch (error) {
-    if (error instanceof DataLockBusy) throw new RestoreError(error.message);
+    if (error instanceof DataLockBusy || error instanceof DatabaseFileError)
+      throw new RestoreError(error.message);
     throw error;
   }
   const incoming = `${databasePath}.restoring`;
@@ -102,6 +157,7 @@ export async function restore(
     }
     const refused = refusal(incoming, backup);
     if (refused) throw new RestoreError(refused);
+    endSessions(incoming);
     fs.chmodSync(incoming, 0o600);
     fsyncPath(incoming);
 

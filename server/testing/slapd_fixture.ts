@@ -14,6 +14,9 @@ const MODULE_DIR = '/usr/lib/ldap';
 /** Suffix of the throw-away directory. */
 export const SUFFIX = 'dc=example,dc=edu';
 
+/** The directory's manager, who may change entries (tests that delete a user). */
+export const MANAGER = { dn: `cn=admin,${SUFFIX}`, password: 'manager-pass' };
+
 /** Why slapd cannot run here, or null when it can. */
 export function slapdMissing(): string | null {
   for (const file of [SLAPD, SLAPADD, path.join(SCHEMA_DIR, 'inetorgperson.schema')]) {
@@ -57,7 +60,8 @@ export async function startSlapd(ldif: string): Promise<Slapd> {
       'database mdb',
       'maxsize 10485760',
       `suffix "${SUFFIX}"`,
-      `rootdn "cn=admin,${SUFFIX}"`,
+      `rootdn "${MANAGER.dn}"`,
+      `rootpw ${MANAGER.password}`,
       `directory ${dbDir}`,
       'access to attrs=userPassword by self read by anonymous auth by * none',
       'access to * by users read by * none',

@@ -1,0 +1,76 @@
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { ConnectionGuard } from './connections';
+
+// Only POST carries a body here; a body on any other method is refused unread.
+const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE']);
+
+/** True for a method that takes no body in this API. */
+export function takesNoBody(request: IncomingMessage): boolean {
+  return BODYLESS.has(request.method ?? '');
+}
+
+/** True when the request announces a body (chunked, or a Content-Length above 0). */
+export function announcesBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
+}
+
+// Pieces of body one request may arrive in: a few, and one more per 256 bytes. Each piece costs
+// a call into JavaScript, so 1-byte chunks would cost hundreds of times what their bytes cost.
+const PIECES_FREE = 64;
+const BYTES_PER_PIECE = 256;
+
+/** A body that arrives in too many small pieces; the framework answers it as a client error. */
+class BodyInPieces extends Error {
+  override readonly name = 'BodyInPieces';
+  readonly statusCode = 400;
+  constructor() {
+    super('The request body arrives in too many small chunks; send it whole, with Content-Length.');
+  }
+}
+
+/**
+ * Refuses a body once it has arrived in more pieces than its size accounts for: whoever reads it
+ * answers the failure, and with nobody reading, `refused()`'s returned function ends the
+ * connection. Either way nothing more of it is passed on.
+ */
+export function limitBodyPieces(request: IncomingMessage, refused: () => () => void): void {
+  let pieces = 0;
+  let bytes = 0;
+  let isRefused = false;
+  const push = request.push.bind(request);
+  // The parser hands each piece of body to the request's push().
+  request.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk === null) return push(chunk, encoding);
+    if (isRefused) return true;
+    pieces++;
+    bytes += (chunk as Buffer).length;
+    if (pieces <= PIECES_FREE + bytes / BYTES_PER_PIECE) return push(chunk, encoding);
+    isRefused = true;
+    const end = refused();
+    const fail = () => {
+      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
+      else end();
+    };
+    // A body that arrived with its headers is refused before the framework starts reading it:
+    // its hooks run first, and have by the next turn of the event loop.
+    if (request.listenerCount('error') > 0) fail();
+    else setImmediate(fail);
+    return true;
+  };
+}
+
+/**
+ * Closes the connection after an answer sent before its request's body has all arrived (a body
+ * too large, a failure found in the headers), rather than reading the rest to throw it away.
+ */
+export function closeUnreadBodies(app: FastifyInstance, guard: ConnectionGuard): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete || !announcesBody(request.raw)) return;
+    reply.header('connection', 'close');
+    guard.stopReading(request.raw.socket);
+  });
+}

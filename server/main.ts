@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX } from '../src/app/contract';
+import { API_PREFIX } from '../src/core/contract';
 import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
 import { startServer, type RunningServer } from './api/app';
 import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';

@@ -2,7 +2,7 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { createApplication } from '@angular/platform-browser';
 import { provideAdminIcons } from './app/icons';
 import { nextTask } from './app/next_task';
-import { registerServiceWorker } from './app/platform/service_worker';
+import { registerServiceWorker } from './core/platform/service_worker';
 import { CorviaAdminApp } from './app/corvia_admin_app';
 
 /** Starts the console: prepares the toolkit and shows the application object. */

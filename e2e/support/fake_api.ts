@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { API_BASE_PATH, API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../../src/app/contract';
-import { sectionTable } from '../../src/app/ops_shell/sections';
+import { API_BASE_PATH, API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../../src/core/contract';
+import { sectionTable } from '../../src/core/sections/sections';
 import { LocalHttpServer } from './local_server';
 
 /** One scripted answer of the fake Operations API. */

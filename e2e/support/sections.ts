@@ -1,4 +1,4 @@
-import type { SectionId } from '../../src/app/contract';
+import type { SectionId } from '../../src/core/contract';
 
 /**
  * The seven sections as a person meets them: the id, the navigation row's label and the page

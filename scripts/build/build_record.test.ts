@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_OPS_API_BASE_URL } from '../../src/app/config';
+import { DEFAULT_OPS_API_BASE_URL } from '../../src/core/config';
 import { buildRecordText } from './build_record';
 
 describe('the build record', () => {

@@ -1,4 +1,4 @@
-import { DEFAULT_OPS_API_BASE_URL } from '../../src/app/config';
+import { DEFAULT_OPS_API_BASE_URL } from '../../src/core/config';
 
 /**
  * The text of a build's record: the API base URL the console was built for, OPS_API_BASE_URL

@@ -10,7 +10,7 @@ import {
   SIGN_OUT_PATH,
   type SectionRequest,
   type SignInMethod,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { ConnectionGuard } from './connections';
 import type { Db } from './db';

@@ -21,7 +21,7 @@ import { closeUnreadBodies } from './request_bodies';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
-import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
+import { API_PREFIX, SIGN_IN_PATH } from '../../src/core/contract';
 import { logAccess, logClientError, logSignIns } from '../logging';
 import { SETTING_DEFAULTS, type DirectorySettings } from './settings';
 import { SignInGuard, type SignInLimits } from './sign_in_guard';

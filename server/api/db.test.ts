@@ -6,7 +6,7 @@ import { seedDemoData } from '../demo/demo_data';
 import { SectionQueries } from './section_payloads';
 import { tempDir, TEST_START } from '../testing/test_support';
 import { DAY } from './time_units';
-import { ANALYTICS_REQUEST } from '../../src/app/contract';
+import { ANALYTICS_REQUEST } from '../../src/core/contract';
 
 describe('schema upgrades', () => {
   let remove: () => void = () => undefined;

@@ -7,7 +7,7 @@ import {
   SIGN_IN_METHODS,
   SIGN_IN_PATH,
   type SignInMethod,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import { checkApi, type CheckOptions, type CheckReport, type Severity } from './contract_checker';
 
 export { checkApi } from './contract_checker';

@@ -1,6 +1,6 @@
-import { answerText, authorisedGet, sectionPath, signInRequest } from '../../src/app/admin_api';
-import { givenFailureText, sectionOutcome, signInOutcome } from '../../src/app/answer_rules';
-import { joinEndpoint } from '../../src/app/config';
+import { answerText, authorisedGet, sectionPath, signInRequest } from '../../src/core/admin_api';
+import { givenFailureText, sectionOutcome, signInOutcome } from '../../src/core/answer_rules';
+import { joinEndpoint } from '../../src/core/config';
 import {
   DEFAULT_SIGN_IN_METHOD,
   isSessionLoss,
@@ -13,7 +13,7 @@ import {
   type SectionRequest,
   type SignInMethod,
   type ShapeMembers,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import {
   JSON_NULL,
   member,
@@ -21,14 +21,14 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '../../src/app/json';
-import { toPlain } from '../../src/app/json/plain';
-import { charsetFor } from '../../src/app/platform/charset';
+} from '../../src/core/json';
+import { toPlain } from '../../src/core/json/plain';
+import { charsetFor } from '../../src/core/platform/charset';
 import {
   FetchTransport,
   type FetchedAnswer,
   type HttpRequest,
-} from '../../src/app/platform/transport';
+} from '../../src/core/platform/transport';
 import { sectionShows } from './page_drawn';
 import { checkShape, formatPath, jsonKind, type ShapeFinding } from './shape_check';
 

@@ -17,7 +17,7 @@ import {
   SECTION_PATH,
   SIGN_IN_PATH,
   type SignInRequest,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 
 const SIGN_IN_URL = `${API_PREFIX}${SIGN_IN_PATH}`;
 

@@ -13,10 +13,10 @@ import {
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { Title } from '@angular/platform-browser';
-import { AdminApi } from './admin_api';
+import { AdminApi } from '../core/admin_api';
 import { APPLICATION_TITLE, documentTitle } from './document_title';
 import { CONSOLE_LOADER, ConsoleOutlet, ConsoleScreen } from './console_outlet';
-import { JsonObject } from './json';
+import { JsonObject } from '../core/json';
 import { AdminLoginScreen } from './login_screen';
 import { drawnStartPage, StartLook } from './start_page';
 

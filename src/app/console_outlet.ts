@@ -13,10 +13,10 @@ import {
   Type,
   ViewContainerRef,
 } from '@angular/core';
-import { JsonObject } from './json';
+import { JsonObject } from '../core/json';
 import { nextTask } from './next_task';
 import type { OpsShellScreen } from './ops_shell/ops_shell';
-import { retryableImport } from './platform/module_retry';
+import { retryableImport } from '../core/platform/module_retry';
 import { drawInStages } from './staged_drawing';
 import { drawnStartPage } from './start_page';
 

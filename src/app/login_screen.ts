@@ -13,8 +13,13 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { AdminApi, AdminApiException, failureText } from './admin_api';
-import { DEFAULT_SIGN_IN_METHOD, isSignInMethod, SIGN_IN_METHODS, SignInMethod } from './contract';
+import { AdminApi, AdminApiException, failureText } from '../core/admin_api';
+import {
+  DEFAULT_SIGN_IN_METHOD,
+  isSignInMethod,
+  SIGN_IN_METHODS,
+  SignInMethod,
+} from '../core/contract';
 import { nextTask } from './next_task';
 import { drawInStages, DrawingStage } from './staged_drawing';
 

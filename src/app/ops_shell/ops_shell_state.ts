@@ -1,8 +1,8 @@
 import { computed, signal } from '@angular/core';
-import type { AdminUser, SectionId } from '../contract';
-import { EMPTY_OBJECT, JsonObject, textForm } from '../json';
-import { membersOf } from './payload_members';
-import { SectionPage, sectionPage } from './sections';
+import type { AdminUser, SectionId } from '../../core/contract';
+import { EMPTY_OBJECT, JsonObject, textForm } from '../../core/json';
+import { membersOf } from '../../core/sections/payload_members';
+import { SectionPage, sectionPage } from '../../core/sections/sections';
 
 /** What the console holds: the current section, the load flag, the failure and the page. */
 export interface OpsShellFields {

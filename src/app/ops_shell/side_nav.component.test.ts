@@ -10,8 +10,8 @@ import {
 } from '@angular/material/list/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideConsoleIcons } from './console_icons';
-import type { SectionId } from '../contract';
-import { requestFor, SectionEntry, sectionTable } from './sections';
+import type { SectionId } from '../../core/contract';
+import { requestFor, SectionEntry, sectionTable } from '../../core/sections/sections';
 import { SideNav } from './side_nav';
 
 describe('SideNav', () => {

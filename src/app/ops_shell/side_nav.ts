@@ -19,10 +19,10 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
-import type { SectionId } from '../contract';
+import type { SectionId } from '../../core/contract';
 import { nextIdle } from '../next_task';
 import { drawInStages, DrawingStage } from '../staged_drawing';
-import { SectionEntry } from './sections';
+import { SectionEntry } from '../../core/sections/sections';
 
 /** The reverse-domain identifier under which the console is published. */
 export const APPLICATION_ID = 'edu.example.corvia.admin';

@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ConnectionGuard } from './connections';
+
+/** What closing an unread body needs of the connection guard, which itself reads this file. */
+interface ReadingStop {
+  stopReading(socket: Socket): void;
+}
 
 // Only POST carries a body here; a body on any other method is refused unread.
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE']);
@@ -67,7 +72,7 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
  * Closes the connection after an answer sent before its request's body has all arrived (a body
  * too large, a failure found in the headers), rather than reading the rest to throw it away.
  */
-export function closeUnreadBodies(app: FastifyInstance, guard: ConnectionGuard): void {
+export function closeUnreadBodies(app: FastifyInstance, guard: ReadingStop): void {
   app.addHook('onSend', async (request, reply) => {
     if (request.raw.complete || !announcesBody(request.raw)) return;
     reply.header('connection', 'close');

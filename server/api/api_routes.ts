@@ -71,14 +71,17 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-function methodNotAllowed(allow: string) {
-  return async (_request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('allow', allow);
-    return sendFailure(reply, 405, `Method not allowed; use ${allow.split(',')[0]}`);
-  };
+/** Answers the other methods of an endpoint that takes `method` alone with 405 and its Allow. */
+function refuseOtherMethods(app: FastifyInstance, url: string, method: 'GET' | 'POST'): void {
+  app.route({
+    method: [method === 'GET' ? 'POST' : 'GET', 'PUT', 'DELETE', 'PATCH'],
+    url,
+    handler: async (_request, reply) => {
+      reply.header('allow', `${method}, OPTIONS`);
+      return sendFailure(reply, 405, `Method not allowed; use ${method}`);
+    },
+  });
 }
-
-const OTHER_METHODS = ['PUT', 'DELETE', 'PATCH'] as const;
 
 /** Registers sign-in, sign-out and the section endpoint under the API prefix. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
@@ -89,11 +92,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   app.post(signIn, { bodyLimit: SIGN_IN_BODY_LIMIT }, (request, reply) =>
     handleSignIn(context, request, reply),
   );
-  app.route({
-    method: ['GET', ...OTHER_METHODS],
-    url: signIn,
-    handler: methodNotAllowed('POST, OPTIONS'),
-  });
+  refuseOtherMethods(app, signIn, 'POST');
 
   // Sign-out takes no body; a little is tolerated from clients that send one anyway.
   app.post(signOut, { bodyLimit: 1024 }, async (request, reply) => {
@@ -103,11 +102,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     }
     return reply.type('application/json; charset=utf-8').send({ ok: true });
   });
-  app.route({
-    method: ['GET', ...OTHER_METHODS],
-    url: signOut,
-    handler: methodNotAllowed('POST, OPTIONS'),
-  });
+  refuseOtherMethods(app, signOut, 'POST');
 
   app.get(ops, async (request, reply) => {
     const token = bearerToken(request);
@@ -136,11 +131,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     );
     return reply.type('application/json; charset=utf-8').send(text);
   });
-  app.route({
-    method: ['POST', ...OTHER_METHODS],
-    url: ops,
-    handler: methodNotAllowed('GET, OPTIONS'),
-  });
+  refuseOtherMethods(app, ops, 'GET');
 }
 
 function text(body: Record<string, unknown>, key: string): string | null {

@@ -55,7 +55,9 @@ Exit status: 0 when written, 1 when the site folder or a value cannot be used, 2
 error.`;
 
 /** A value that cannot be used; the message says which and why. */
-export class ConfError extends Error {}
+export class ConfError extends Error {
+  name = 'ConfError';
+}
 
 /** The origins the console connects to besides its own: the API's, when the base URL is absolute. */
 export function connectOrigins(apiBaseUrl) {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PREFIX } from '../src/core/contract';
 import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
 import { startServer, type RunningServer } from './api/app';
-import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
+import { type DataLock, DataLockBusyError, holdServerLock } from './backup/data_lock';
 import { DatabaseFileError, unusable } from './api/db';
 import { SettingsError, settingsFromEnv } from './api/settings';
 import { loggerOptions } from './logging';
@@ -54,7 +54,8 @@ interface Where {
  * null for a failure that is a fault of the server itself, which keeps its stack.
  */
 export function startFailure(error: unknown, where: Where): string | null {
-  if (error instanceof DatabaseFileError || error instanceof DataLockBusy) return error.message;
+  if (error instanceof DatabaseFileError || error instanceof DataLockBusyError)
+    return error.message;
   const failure = error as NodeJS.ErrnoException | undefined;
   const code = typeof failure?.code === 'string' ? failure.code : '';
   const { host, port } = where;

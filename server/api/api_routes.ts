@@ -21,7 +21,7 @@ import type { KnownAddresses } from './known_addresses';
 import { foldUserName } from './user_names';
 import { sendFailure } from './http_policy';
 import {
-  PasswordChecksBusy,
+  PasswordChecksBusyError,
   type CheckAsker,
   type PasswordCheckQueue,
 } from './password_check_queue';
@@ -249,7 +249,7 @@ async function checkCredentials(
         asker,
       );
     } catch (error) {
-      if (!(error instanceof PasswordChecksBusy)) throw error;
+      if (!(error instanceof PasswordChecksBusyError)) throw error;
       return BUSY;
     }
     if (!found || !matches) return failed(401, INVALID_CREDENTIALS);
@@ -264,7 +264,7 @@ async function checkCredentials(
       asker,
     );
   } catch (error) {
-    if (!(error instanceof PasswordChecksBusy)) throw error;
+    if (!(error instanceof PasswordChecksBusyError)) throw error;
     return BUSY;
   }
   switch (outcome.kind) {

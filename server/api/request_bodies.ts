@@ -29,8 +29,8 @@ const PIECES_FREE = 64;
 const BYTES_PER_PIECE = 256;
 
 /** A body that arrives in too many small pieces; the framework answers it as a client error. */
-class BodyInPieces extends Error {
-  override readonly name = 'BodyInPieces';
+class BodyInPiecesError extends Error {
+  override readonly name = 'BodyInPiecesError';
   readonly statusCode = 400;
   constructor() {
     super('The request body arrives in too many small chunks; send it whole, with Content-Length.');
@@ -57,7 +57,7 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
     isRefused = true;
     const end = refused();
     const fail = () => {
-      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
+      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPiecesError());
       else end();
     };
     // A body that arrived with its headers is refused before the framework starts reading it:

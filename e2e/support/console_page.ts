@@ -103,7 +103,9 @@ const LOCATE = `(target) => {
   };
   const labelText = (e) => squash([...(e.labels ?? [])].map(textOf).join(' ')).replace(/ ?\\*$/, '');
   const locate = (t) => {
-    const roots = t.within ? locate(t.within) : [document.documentElement];
+    // A document that is replacing the last one may not have its root yet: nothing shows there.
+    const top = document.documentElement ? [document.documentElement] : [];
+    const roots = t.within ? locate(t.within) : top;
     const found = [];
     for (const root of roots) {
       for (const e of [root, ...root.querySelectorAll(t.css ?? '*')]) {

@@ -3,17 +3,33 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// The console's two floors: src/core/ runs without Angular (the contract, the client, the JSON
+// model, the platform, the section builders, the theme) and src/app/ holds the screens on top of
+// it. Everything outside src/ (server, checker, scripts, benchmarks, browser tests) stands on
+// src/core/ alone.
 const angularPackages = {
   group: ['@angular/*', '@angular/**'],
-  message: 'This layer is plain TypeScript.',
+  message: 'src/core runs without Angular.',
 };
-const screens = {
-  group: ['**/login_screen', '**/ops_shell/*', '**/main'],
-  message: 'Imports point one way: json, platform, config → admin_api → screens → main.',
+const appFloor = {
+  group: ['**/app', '**/app/**', '**/main'],
+  message: 'src/core is below the screens: it imports nothing from src/app.',
+};
+const appFromOutside = {
+  group: ['**/src/app', '**/src/app/**'],
+  message: 'Only the console itself imports src/app; everything else stands on src/core.',
+};
+const browserTests = {
+  group: ['**/e2e', '**/e2e/**'],
+  message: 'The browser tests stand on the scripts, not the other way round.',
 };
 const platform = {
   group: ['**/platform', '**/platform/*'],
-  message: 'Display code reaches the platform only through AdminApi.',
+  message: 'Only the client and the entry point reach the platform.',
+};
+const client = {
+  group: ['**/admin_api'],
+  message: 'This part of the core does not know the client.',
 };
 const mainModule = {
   group: ['**/main'],
@@ -72,7 +88,7 @@ const settingsDoor = serverRoom(
   ['db', 'settings'],
 );
 const appBeyondContract = {
-  group: ['**/src/app/**', '!**/src/app/contract'],
+  group: ['**/src/app', '**/src/app/**', '**/src/core/**', '!**/src/core/contract'],
   message: 'The server shares the contract with the console, and nothing else of it.',
 };
 
@@ -126,59 +142,37 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
-  // Imports point one way; the framework-free core never imports Angular.
+  // Where two blocks match a file, the later one's list replaces the earlier one's, so each block
+  // below carries its files' whole list.
   {
-    files: [
-      'src/app/json/**/*.ts',
-      'src/app/config.ts',
-      'src/app/admin_api.ts',
-      'src/app/answer_rules.ts',
-      'src/app/contract.ts',
-    ],
-    ignores: ['**/*.component.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, screens] }] },
+    files: ['src/core/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [angularPackages, appFloor] }] },
   },
+  // Within the core, only the client reaches the platform, and the platform knows no client.
   {
-    files: ['src/app/json/**/*.ts', 'src/app/config.ts', 'src/app/answer_rules.ts'],
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/admin_api*.ts', 'src/core/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            angularPackages,
-            screens,
-            platform,
-            { group: ['**/admin_api'], message: 'The core does not know the client.' },
-          ],
-        },
+        { patterns: [angularPackages, appFloor, platform, client] },
       ],
     },
   },
   {
-    files: ['src/app/platform/**/*.ts'],
+    files: ['src/core/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            angularPackages,
-            screens,
-            { group: ['**/admin_api'], message: 'The platform does not know the client.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [angularPackages, appFloor, client] }],
     },
   },
-  // Display code: screens and elements. Where two blocks match a file, the later one's list
-  // replaces the earlier one's, so each block below carries its files' whole list.
+  // Screens reach the platform only through the client; only the root gate opens the console.
   {
-    files: ['src/app/login_screen*.ts', 'src/app/ops_shell/**/*.ts', 'src/app/theme.ts'],
+    files: ['src/app/ops_shell/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platform, mainModule] }] },
   },
-  // Only the root gate opens the console, and only through its screen.
   {
-    files: ['src/app/login_screen*.ts', 'src/app/theme.ts'],
+    files: ['src/app/login_screen*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [platform, mainModule, consoleFolder] }],
@@ -189,19 +183,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [consoleFolder] }] },
   },
   {
-    files: ['src/app/root_gate.ts'],
+    files: ['src/app/admin_root.ts', 'src/app/console_outlet.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [consoleFace] }] },
   },
-  // The builders and their pure helpers run in Node too.
+  // Outside src/, nothing imports the screens; the scripts import no browser test. The server's
+  // rooms below narrow this further.
   {
-    files: [
-      'src/app/ops_shell/sections.ts',
-      'src/app/ops_shell/format.ts',
-      'src/app/ops_shell/display.ts',
-    ],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [angularPackages, platform, mainModule] }],
-    },
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', '*.config.mts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromOutside] }] },
+  },
+  {
+    files: ['scripts/**/*.ts', 'scripts/**/*.mjs'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromOutside, browserTests] }] },
   },
   // The server's rooms; their tests may reach anything, as tests do.
   {
@@ -244,7 +237,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [testRig, serverMain, apiRoom, backupRoom, demoRoom] },
+        { patterns: [testRig, serverMain, apiRoom, backupRoom, demoRoom, appFromOutside] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions } from './e2e/support/chromium';
+import { chromiumLaunchOptions } from './scripts/chromium';
 import type { EngineOptions } from './e2e/support/engine_fixtures';
 
 // Browser tests run the built console against scripted Operations APIs on 127.0.0.1: the whole

@@ -4,7 +4,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import type { Page } from 'puppeteer-core';
-import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
+import { chromiumPath, chromiumCommandLineFlags } from '../scripts/chromium';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 
 type Screen = 'sign-in' | 'console';

@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../src/app/contract';
+import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../src/core/contract';
 import { freePort } from '../server/testing/free_port';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

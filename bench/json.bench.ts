@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchEngine, type EngineName } from '../e2e/support/engines';
-import { parseJson, writeJson } from '../src/app/json';
+import { parseJson, writeJson } from '../src/core/json';
 import {
   compare,
   compareInRounds,

@@ -1,6 +1,6 @@
 // The JSON benchmark as a browser page runs it: bundled with the JSON layer and installed on
 // globalThis, then asked for one figure at a time so that no call outlasts a driver's timeout.
-import { parseJson } from '../src/app/json';
+import { parseJson } from '../src/core/json';
 import {
   calibrate,
   Comparison,

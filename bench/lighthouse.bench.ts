@@ -18,7 +18,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 import { throttling } from 'lighthouse/core/config/constants.js';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { chromiumPath, chromiumCommandLineFlags } from '../e2e/support/chromium';
+import { chromiumPath, chromiumCommandLineFlags } from '../scripts/chromium';
 import { cpuBlockingTime, type TraceEvent } from './cpu_blocking';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 

@@ -13,7 +13,7 @@ import {
   SIGN_IN_PATH,
   type SignInAnswer,
   type SignInRequest,
-} from '../src/app/contract';
+} from '../src/core/contract';
 import {
   defaultQueryWorkers,
   startServer,

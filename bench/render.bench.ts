@@ -18,8 +18,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sectionPath } from '../src/app/admin_api';
-import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { sectionPath } from '../src/core/admin_api';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { FakeOpsApi } from '../e2e/support/fake_api';
 import { PLACEHOLDER_API_ORIGIN, SiteServer } from '../e2e/support/site_server';
 

@@ -6,7 +6,7 @@ import { chromium, expect, type Browser, type Page, type Request } from '@playwr
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { consoleCodeInInitial, initialFiles, LOAD_BUDGET } from '../scripts/build/load_budget';
 import { startDemoSite, type DemoSite } from '../scripts/demo_site';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { requestFor } from '../src/app/ops_shell/sections';
+import { requestFor } from '../src/core/sections/sections';
 import type { FakeOpsApi } from './support/fake_api';
 import { expect, expectAxeSpotless, test } from './support/fixtures';
 import {

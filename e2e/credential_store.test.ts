@@ -44,7 +44,7 @@ const landings: { method: string; body: string }[] = [];
 test.beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: "export * from './src/app/platform/index';",
+      contents: "export * from './src/core/platform/index';",
       resolveDir: join(__dirname, '..'),
       loader: 'ts',
     },

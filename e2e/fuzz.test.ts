@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import * as fc from 'fast-check';
-import { AdminApi, AdminApiException, TOKEN_KEY } from '../src/app/admin_api';
-import { JsonObject, member, textForm } from '../src/app/json';
-import { MemoryStore, ScriptedTransport } from '../src/app/platform/testing';
+import { AdminApi, AdminApiException, TOKEN_KEY } from '../src/core/admin_api';
+import { JsonObject, member, textForm } from '../src/core/json';
+import { MemoryStore, ScriptedTransport } from '../src/core/platform/testing';
 import type { ScriptedAnswer } from './support/fake_api';
 import { expect, test } from './support/fixtures';
 import {

@@ -23,9 +23,10 @@ import { freePort } from '../server/testing/free_port';
 import { REFERENCE_PASSWORD, ReferenceServer } from './support/reference_server';
 import { expect, test } from './support/fixtures';
 import { sections, signIn, title } from './support/console_locators';
-import { nginxPath, PrivateNginx } from './support/nginx';
+import { nginxPath } from '../scripts/nginx_path.mjs';
+import { PrivateNginx } from './support/nginx';
 import { PLACEHOLDER_API_ORIGIN } from './support/site_server';
-import { API_BASE_PATH } from '../src/app/contract';
+import { API_BASE_PATH } from '../src/core/contract';
 
 const ROOT = join(__dirname, '..');
 const BUILT = join(ROOT, 'dist-e2e', 'browser');

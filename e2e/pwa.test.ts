@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from './support/chromium';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import type { FakeOpsApi } from './support/fake_api';
 import { expect, test } from './support/fixtures';
 import { signIn, signInButton, usernameField } from './support/console_locators';

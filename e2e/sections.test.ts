@@ -6,7 +6,7 @@ import { expect, expectAxeClean, test } from './support/fixtures';
 import { menuButton, openSignIn, signIn } from './support/console_locators';
 import { labelOf, titleOf } from './support/sections';
 import { SiteServer } from './support/site_server';
-import { requestFor } from '../src/app/ops_shell/sections';
+import { requestFor } from '../src/core/sections/sections';
 
 // Fixtures are served as their own text, so reals such as 12.0 reach the console unchanged.
 function fixture(section: string): string {

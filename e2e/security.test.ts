@@ -16,7 +16,7 @@ import { freePort } from '../server/testing/free_port';
 import { ReferenceServer } from './support/reference_server';
 import { SECTIONS } from './support/sections';
 import { everythingStored } from './support/storage';
-import { requestFor } from '../src/app/ops_shell/sections';
+import { requestFor } from '../src/core/sections/sections';
 
 const TOKEN = 'tok-9c41e2d7-e2e-secret';
 const PASSWORD = ' pw-Secret-58271 with blanks ';

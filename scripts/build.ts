@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, SERVER_OUT } from './build/build_server.mjs';
 import { loadBudgetProblems } from './build/load_budget';
-import { BUILD_RECORD, defaultApiBaseUrl } from './make_nginx_conf.mjs';
+import { BUILD_RECORD } from './make_nginx_conf.mjs';
+import { buildRecordText } from './build/build_record';
 import { shapeForFirstPaint } from './build/first_paint';
 import { precompress } from './build/precompress';
 import { makeServiceWorker } from './build/make_service_worker';
@@ -80,10 +81,7 @@ if (configurationOf(forwarded) === 'production') {
     process.exit(1);
   }
 }
-writeFileSync(
-  join(siteDir, BUILD_RECORD),
-  `${JSON.stringify({ apiBaseUrl: base !== undefined && base !== '' ? base : defaultApiBaseUrl() })}\n`,
-);
+writeFileSync(join(siteDir, BUILD_RECORD), buildRecordText(base));
 console.log(`Precompressed ${precompress(siteDir).length} files (gzip and brotli).`);
 // Builds into another folder (the test, benchmark and browser-test builds) leave the compiled
 // server alone: a running npm start may be using it.

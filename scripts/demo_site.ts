@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_BASE_PATH } from '../src/app/contract';
+import { API_BASE_PATH } from '../src/core/contract';
 import { DEMO_ADMIN } from '../server/api/admins';
 import { startServer } from '../server/api/app';
 

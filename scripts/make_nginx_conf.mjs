@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
@@ -16,6 +16,7 @@ import {
   SECURITY_HEADERS,
 } from '../deploy/site_policy.mjs';
 import { apiHttpLines, apiLocations, upstreamAddress } from './nginx_api_proxy.mjs';
+import { nginxPath } from './nginx_path.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -54,7 +55,9 @@ Exit status: 0 when written, 1 when the site folder or a value cannot be used, 2
 error.`;
 
 /** A value that cannot be used; the message says which and why. */
-export class ConfError extends Error {}
+export class ConfError extends Error {
+  name = 'ConfError';
+}
 
 /** The origins the console connects to besides its own: the API's, when the base URL is absolute. */
 export function connectOrigins(apiBaseUrl) {
@@ -109,24 +112,6 @@ export function http2Form(binary = nginxPath()) {
   const [major, minor, patch] = version.slice(1).map(Number);
   const isNew = major > 1 || minor > 25 || (minor === 25 && patch >= 1);
   return isNew ? 'directive' : 'listen';
-}
-
-/** Debian's nginx (or NGINX_PATH, or one on PATH), or null when none is installed. */
-export function nginxPath() {
-  const candidates = [
-    ...(process.env['NGINX_PATH'] ? [process.env['NGINX_PATH']] : []),
-    '/usr/sbin/nginx',
-    ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'nginx')),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
 }
 
 /**
@@ -314,14 +299,6 @@ function apiProxy(api, apiBaseUrl, site) {
     '',
   ].join('\n');
   return { head, inSite: '', own };
-}
-
-/** The base URL a build gets when OPS_API_BASE_URL is not set: the console's own default. */
-export function defaultApiBaseUrl() {
-  const config = readFileSync(join(root, 'src', 'app', 'config.ts'), 'utf8');
-  const found = /DEFAULT_OPS_API_BASE_URL = '([^']+)'/.exec(config);
-  if (!found) throw new Error('src/app/config.ts no longer names DEFAULT_OPS_API_BASE_URL.');
-  return found[1];
 }
 
 /** The API base URL a built site was made for, from the build record in its folder. */

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_OPS_API_BASE_URL } from '../src/app/config';
 import { CONTENT_SECURITY_POLICY } from '../server/api/http_policy';
-import { defaultApiBaseUrl, HSTS, nginxSiteConf } from './make_nginx_conf.mjs';
+import { HSTS, nginxSiteConf } from './make_nginx_conf.mjs';
 
 const policyOf = (conf: string): string[] => [
   ...new Set([...conf.matchAll(/add_header Content-Security-Policy "([^"]+)"/g)].map((m) => m[1]!)),
@@ -48,10 +47,6 @@ describe('the nginx server block', () => {
     expect(() =>
       nginxSiteConf({ siteRoot: '/srv/site', apiBaseUrl: '/api', [field]: value }),
     ).toThrow(/must be one word/);
-  });
-
-  it('builds for the console’s own default base URL when none is set', () => {
-    expect(defaultApiBaseUrl()).toBe(DEFAULT_OPS_API_BASE_URL);
   });
 });
 

@@ -3,7 +3,7 @@
 // Run: npm run theme
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildAdminTheme, themeCss } from '../src/app/theme';
+import { buildAdminTheme, themeCss } from '../src/core/theme';
 
 const target = fileURLToPath(new URL('../src/theme-tokens.css', import.meta.url));
 writeFileSync(target, themeCss(buildAdminTheme()));

@@ -2,7 +2,7 @@
 // README's pictures, so they always show what the console shows now.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { chromiumLaunchOptions } from './chromium';
 import { startDemoSite, type DemoSite } from './demo_site';
 
 const DOCS = join(__dirname, '..', 'docs');

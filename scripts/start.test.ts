@@ -12,7 +12,7 @@ import {
   START_OUT,
 } from './start.mjs';
 import { execFileSync } from 'node:child_process';
-import { API_BASE_PATH } from '../src/app/contract';
+import { API_BASE_PATH } from '../src/core/contract';
 
 let root: string;
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX } from '../src/app/contract';
+import { API_PREFIX } from '../src/core/contract';
 import { DEMO_ADMIN, type DemoPasswordSource } from './api/admins';
 import { startServer, type RunningServer } from './api/app';
-import { type DataLock, DataLockBusy, holdServerLock } from './backup/data_lock';
+import { type DataLock, DataLockBusyError, holdServerLock } from './backup/data_lock';
 import { DatabaseFileError, unusable } from './api/db';
 import { SettingsError, settingsFromEnv } from './api/settings';
 import { loggerOptions } from './logging';
@@ -54,7 +54,8 @@ interface Where {
  * null for a failure that is a fault of the server itself, which keeps its stack.
  */
 export function startFailure(error: unknown, where: Where): string | null {
-  if (error instanceof DatabaseFileError || error instanceof DataLockBusy) return error.message;
+  if (error instanceof DatabaseFileError || error instanceof DataLockBusyError)
+    return error.message;
   const failure = error as NodeJS.ErrnoException | undefined;
   const code = typeof failure?.code === 'string' ? failure.code : '';
   const { host, port } = where;
@@ -163,27 +164,14 @@ export async function main(root: string = process.cwd()): Promise<RunningServer>
     failStart(error, settings);
   }
   const siteRoot = settings.staticDir ? findSiteRoot(settings.staticDir) : null;
+  // The settings pass through as they are, but for the three the launcher turns into options.
+  const { staticDir: _staticDir, queryWorkers, logLevel, ...passed } = settings;
   const started = await startServer({
-    host: settings.host,
-    port: settings.port,
-    databasePath: settings.databasePath,
+    ...passed,
     staticDir: siteRoot,
-    corsOrigins: settings.corsOrigins,
-    demoPassword: settings.demoPassword,
-    directory: settings.directory,
-    sessionIdleMs: settings.sessionIdleMs,
-    sessionLifetimeMs: settings.sessionLifetimeMs,
-    demoSeed: settings.demoSeed,
-    ...(settings.queryWorkers === null ? {} : { queryWorkers: settings.queryWorkers }),
-    trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    maxPipelinedRequests: settings.maxPipelinedRequests,
-    maxActiveRequestsPerAddress: settings.maxActiveRequestsPerAddress,
+    ...(queryWorkers === null ? {} : { queryWorkers }),
     liveDemo: true,
-    logger: loggerOptions(settings.logLevel),
-    accessLog: settings.accessLog,
+    logger: loggerOptions(logLevel),
   }).catch((error: unknown) => failStart(error, settings));
   const server: RunningServer = {
     ...started,

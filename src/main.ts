@@ -2,8 +2,8 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { createApplication } from '@angular/platform-browser';
 import { provideAdminIcons } from './app/icons';
 import { nextTask } from './app/next_task';
-import { registerServiceWorker } from './app/platform/service_worker';
-import { CorviaAdminApp } from './app/root_gate';
+import { registerServiceWorker } from './core/platform/service_worker';
+import { CorviaAdminApp } from './app/corvia_admin_app';
 
 /** Starts the console: prepares the toolkit and shows the application object. */
 async function main(): Promise<void> {

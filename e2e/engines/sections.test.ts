@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { requestFor } from '../../src/app/ops_shell/sections';
+import { requestFor } from '../../src/core/sections/sections';
 import { ConsolePage, parts } from '../support/console_page';
 import { engineTest as test, expect } from '../support/engine_fixtures';
 import { SECTIONS } from '../support/sections';

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { DASHBOARD_TITLE, names, PANE, PASSWORD, SIGN_IN_SCREEN, USERNAME } from './console_words';
-import { SECTION_PATH } from '../../src/app/contract';
+import { SECTION_PATH } from '../../src/core/contract';
 import type { SiteServer } from './site_server';
 
 // The console as the Chromium tests point at it, in Playwright locators: the same parts, by the

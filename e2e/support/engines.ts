@@ -9,7 +9,7 @@ import puppeteer, {
   type Page as PuppeteerPage,
 } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions } from '../../scripts/chromium';
 
 /** The engines the browser tests run in, each from the machine's own packages. */
 export type EngineName = 'chromium' | 'firefox' | 'webkit';

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
+import { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { API_BASE_PATH, API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../../src/app/contract';
-import { sectionTable } from '../../src/app/ops_shell/sections';
+import { API_BASE_PATH, API_PREFIX, SECTION_PATH, SIGN_IN_PATH } from '../../src/core/contract';
+import { sectionTable } from '../../src/core/sections/sections';
+import { LocalHttpServer } from './local_server';
 
 /** One scripted answer of the fake Operations API. */
 export interface ScriptedAnswer {
@@ -62,8 +62,7 @@ export const DEFAULT_LOGIN: ScriptedAnswer = {
  */
 export class FakeOpsApi {
   readonly requests: RecordedRequest[] = [];
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
+  private readonly server = new LocalHttpServer();
   private loginScript: Script = DEFAULT_LOGIN;
   private readonly sectionScripts = new Map<string, Script>();
   private readonly queued = new Map<string, Script[]>();
@@ -123,21 +122,12 @@ export class FakeOpsApi {
 
   /** Starts listening on a free port of 127.0.0.1. */
   async start(): Promise<void> {
-    this.server = createServer((request, response) => void this.handle(request, response));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = await this.server.start((request, response) => void this.handle(request, response));
   }
 
   /** Stops the server and drops every open connection (hanging answers included). */
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) =>
-      this.server ? this.server.close(() => resolve()) : resolve(),
-    );
+    await this.server.close();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

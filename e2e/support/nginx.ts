@@ -1,36 +1,9 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-
-/** Debian's nginx (or NGINX_PATH), or null when none is installed. */
-export function nginxPath(): string | null {
-  const configured = process.env['NGINX_PATH'];
-  const candidates = [
-    ...(configured ? [configured] : []),
-    '/usr/sbin/nginx',
-    ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'nginx')),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
+import { join } from 'node:path';
 
 /**
  * A private nginx on 127.0.0.1 around one server block: its own prefix, pid file and temporary

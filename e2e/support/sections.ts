@@ -1,3 +1,5 @@
+import type { SectionId } from '../../src/core/contract';
+
 /**
  * The seven sections as a person meets them: the id, the navigation row's label and the page
  * title, in navigation order. The browser tests' one written-out list of them, kept by hand on
@@ -11,10 +13,9 @@ export const SECTIONS = [
   ['analytics', 'Analytics', 'Usage Analytics'],
   ['notifications', 'Notifications', 'Push Campaigns'],
   ['errors', 'Errors', 'Errors & Incidents'],
-] as const;
+] as const satisfies readonly (readonly [SectionId, string, string])[];
 
-/** One of the seven section ids. */
-export type SectionId = (typeof SECTIONS)[number][0];
+export type { SectionId };
 
 /** The navigation label of a section id. */
 export function labelOf(section: string): string {

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, Server } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
 import { join, normalize, sep } from 'node:path';
 import {
   contentSecurityPolicy,
@@ -9,6 +7,7 @@ import {
   REVALIDATED,
   SECURITY_HEADERS,
 } from '../../deploy/site_policy.mjs';
+import { LocalHttpServer } from './local_server';
 
 /** How the test site is served. */
 export interface SiteOptions {
@@ -60,9 +59,8 @@ export const PLACEHOLDER_API_ORIGIN = 'http://ops-api.e2e.invalid';
  * placeholder API origin, swapped here for the test's fake API so that tests run in parallel.
  */
 export class SiteServer {
-  private server: Server | undefined;
+  private readonly server = new LocalHttpServer();
   private port = 0;
-  private readonly sockets = new Set<Socket>();
   private readonly cutPaths = new Set<string>();
   private readonly counts = new Map<string, number>();
 
@@ -110,7 +108,8 @@ export class SiteServer {
         'dist-e2e/browser/index.html is missing: run node e2e/support/build_site.mjs',
       );
     }
-    this.server = createServer((request, response) => {
+    // Connections the browser keeps alive between requests are dropped too when the site stops.
+    this.port = await this.server.start((request, response) => {
       const path = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
       this.counts.set(path, this.requestsFor(path) + 1);
       if (this.cutPaths.has(path)) {
@@ -145,21 +144,10 @@ export class SiteServer {
       });
       response.end(body);
     });
-    // Connections the browser keeps alive between requests are dropped too when the site stops.
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) =>
-      this.server ? this.server.close(() => resolve()) : resolve(),
-    );
-    this.server = undefined;
+    await this.server.close();
   }
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../server/testing/free_port';
 import { signInBody } from '../../server/testing/test_support';
 import { buildServer, serverBuildReason } from './build_server.mjs';
-import { ANALYTICS_REQUEST } from '../../src/app/contract';
+import { ANALYTICS_REQUEST } from '../../src/core/contract';
 
 const ROOT = path.join(__dirname, '..', '..');
 const PASSWORD = 'compiled server password 7';

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PREFIX,
+  DEFAULT_SIGN_IN_METHOD,
   isSignInMethod,
   SECTION_PATH,
   SECTION_REQUESTS,
   SESSION_LOSS_STATUSES,
   SIGN_IN_PATH,
+  SIGN_OUT_PATH,
   type SectionRequest,
   type SignInMethod,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import { findLocalAdmin, touchLogin, upsertDirectoryAdmin } from './admins';
 import type { ConnectionGuard } from './connections';
 import type { Db } from './db';
@@ -19,14 +21,14 @@ import type { KnownAddresses } from './known_addresses';
 import { foldUserName } from './user_names';
 import { sendFailure } from './http_policy';
 import {
-  PasswordChecksBusy,
+  PasswordChecksBusyError,
   type CheckAsker,
   type PasswordCheckQueue,
 } from './password_check_queue';
 import type { SectionSource } from './section_source';
 import type { AdminRecord, SessionCheck, SessionStore } from './sessions';
 import type { DirectorySettings } from './settings';
-import type { SignInAttempt, SignInGuard } from './sign_in_guard';
+import type { SignInGuard } from './sign_in_guard';
 
 /** What the API routes work with. */
 export interface ApiContext {
@@ -50,8 +52,7 @@ const SIGN_IN_BODY_LIMIT = 8 * 1024;
 const MAX_USERNAME = 256;
 const MAX_PASSWORD = 1024;
 const INVALID_CREDENTIALS = 'Invalid username or password';
-// A sign-in body without a method signs in with the local password.
-const DEFAULT_METHOD: SignInMethod = 'local';
+const ACCOUNT_DISABLED = 'This administrator account is disabled.';
 
 // Typed by the contract's session-loss statuses, so the console signs out on each of these.
 const SESSION_FAILURES: Record<
@@ -62,7 +63,7 @@ const SESSION_FAILURES: Record<
   idle: [401, 'Session timed out after a period of inactivity. Sign in again.'],
   expired: [401, 'Session expired. Sign in again.'],
   revoked: [401, 'Session was signed out. Sign in again.'],
-  disabled: [403, 'This administrator account is disabled.'],
+  disabled: [403, ACCOUNT_DISABLED],
 };
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -70,29 +71,28 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-function methodNotAllowed(allow: string) {
-  return async (_request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('allow', allow);
-    return sendFailure(reply, 405, `Method not allowed; use ${allow.split(',')[0]}`);
-  };
+/** Answers the other methods of an endpoint that takes `method` alone with 405 and its Allow. */
+function refuseOtherMethods(app: FastifyInstance, url: string, method: 'GET' | 'POST'): void {
+  app.route({
+    method: [method === 'GET' ? 'POST' : 'GET', 'PUT', 'DELETE', 'PATCH'],
+    url,
+    handler: async (_request, reply) => {
+      reply.header('allow', `${method}, OPTIONS`);
+      return sendFailure(reply, 405, `Method not allowed; use ${method}`);
+    },
+  });
 }
-
-const OTHER_METHODS = ['PUT', 'DELETE', 'PATCH'] as const;
 
 /** Registers sign-in, sign-out and the section endpoint under the API prefix. */
 export function registerApiRoutes(app: FastifyInstance, context: ApiContext): void {
   const signIn = `${API_PREFIX}${SIGN_IN_PATH}`;
-  const signOut = `${API_PREFIX}admin-logout.php`;
+  const signOut = `${API_PREFIX}${SIGN_OUT_PATH}`;
   const ops = `${API_PREFIX}${SECTION_PATH}`;
 
   app.post(signIn, { bodyLimit: SIGN_IN_BODY_LIMIT }, (request, reply) =>
     handleSignIn(context, request, reply),
   );
-  app.route({
-    method: ['GET', ...OTHER_METHODS],
-    url: signIn,
-    handler: methodNotAllowed('POST, OPTIONS'),
-  });
+  refuseOtherMethods(app, signIn, 'POST');
 
   // Sign-out takes no body; a little is tolerated from clients that send one anyway.
   app.post(signOut, { bodyLimit: 1024 }, async (request, reply) => {
@@ -102,11 +102,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     }
     return reply.type('application/json; charset=utf-8').send({ ok: true });
   });
-  app.route({
-    method: ['GET', ...OTHER_METHODS],
-    url: signOut,
-    handler: methodNotAllowed('POST, OPTIONS'),
-  });
+  refuseOtherMethods(app, signOut, 'POST');
 
   app.get(ops, async (request, reply) => {
     const token = bearerToken(request);
@@ -135,11 +131,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     );
     return reply.type('application/json; charset=utf-8').send(text);
   });
-  app.route({
-    method: ['POST', ...OTHER_METHODS],
-    url: ops,
-    handler: methodNotAllowed('GET, OPTIONS'),
-  });
+  refuseOtherMethods(app, ops, 'GET');
 }
 
 function text(body: Record<string, unknown>, key: string): string | null {
@@ -153,7 +145,7 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     return sendFailure(reply, 400, 'Request body must be a JSON object');
   }
   const fields = body as Record<string, unknown>;
-  const method = text(fields, 'method') ?? DEFAULT_METHOD;
+  const method = text(fields, 'method') ?? DEFAULT_SIGN_IN_METHOD;
   const username = text(fields, 'username')?.trim() ?? '';
   const password = text(fields, 'password');
   if (username === '' || password === null)
@@ -184,24 +176,21 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
         : 'Too many sign-ins for this user name';
     return sendFailure(reply, 429, `${what}. Try again in ${wait}.`);
   }
-  let admin: AdminRecord | null;
+  let verdict: SignInVerdict;
   const asker: CheckAsker = { address, isKnown: attempt.isKnown };
   try {
-    admin = await checkCredentials(
-      context,
-      request,
-      reply,
-      method,
-      username,
-      password,
-      attempt,
-      asker,
-    );
+    verdict = await checkCredentials(context, request, { method, username, password }, asker);
+    if (verdict.kind === 'admitted') attempt.succeeded();
+    else if (verdict.kind === 'failed') attempt.failed();
   } finally {
     // Whatever ended the attempt without a verdict (a throw, a busy server) releases its place.
     attempt.abandoned();
   }
-  if (admin === null) return reply;
+  if (verdict.kind !== 'admitted') {
+    if (verdict.retryAfter !== undefined) reply.header('retry-after', verdict.retryAfter);
+    return sendFailure(reply, verdict.status, verdict.error);
+  }
+  const admin = verdict.admin;
   context.knownAddresses.record(user, address);
   if (method === 'ldap') context.directoryRecheck.admitted(admin.id);
   context.connections.prove(request.raw.socket);
@@ -214,30 +203,43 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
   });
 }
 
-/** Checks the credentials of a reserved attempt: the administrator, or null once a failure is sent. */
+/**
+ * How a sign-in check ended: the administrator, a failure that counts against the sign-in limits
+ * (wrong credentials, an account that may not sign in), or a refusal that does not (the server or
+ * the directory could not judge the credentials).
+ */
+type SignInVerdict =
+  | { kind: 'admitted'; admin: AdminRecord }
+  | { kind: 'failed'; status: number; error: string; retryAfter?: undefined }
+  | { kind: 'refused'; status: number; error: string; retryAfter?: string };
+
+const failed = (status: number, error: string): SignInVerdict => ({
+  kind: 'failed',
+  status,
+  error,
+});
+const refused = (status: number, error: string, retryAfter?: string): SignInVerdict => ({
+  kind: 'refused',
+  status,
+  error,
+  ...(retryAfter === undefined ? {} : { retryAfter }),
+});
+const BUSY = refused(503, 'The server is busy with other sign-ins. Try again shortly.', '1');
+
+/** The credentials of one sign-in request, checked by the method it names. */
+interface Credentials {
+  method: SignInMethod;
+  username: string;
+  password: string;
+}
+
+/** Checks the credentials of a reserved attempt; the caller turns the verdict into the answer. */
 async function checkCredentials(
   context: ApiContext,
   request: FastifyRequest,
-  reply: FastifyReply,
-  method: SignInMethod,
-  username: string,
-  password: string,
-  attempt: SignInAttempt,
+  { method, username, password }: Credentials,
   asker: CheckAsker,
-): Promise<AdminRecord | null> {
-  const fail = (status: number, error: string) => {
-    attempt.failed();
-    sendFailure(reply, status, error);
-    return null;
-  };
-  const refuse = (status: number, error: string) => {
-    sendFailure(reply, status, error);
-    return null;
-  };
-  const busy = () => {
-    reply.header('retry-after', '1');
-    return refuse(503, 'The server is busy with other sign-ins. Try again shortly.');
-  };
+): Promise<SignInVerdict> {
   if (method === 'local') {
     const found = findLocalAdmin(context.db, username);
     let matches: boolean;
@@ -247,14 +249,13 @@ async function checkCredentials(
         asker,
       );
     } catch (error) {
-      if (!(error instanceof PasswordChecksBusy)) throw error;
-      return busy();
+      if (!(error instanceof PasswordChecksBusyError)) throw error;
+      return BUSY;
     }
-    if (!found || !matches) return fail(401, INVALID_CREDENTIALS);
-    if (found.disabled) return fail(403, 'This administrator account is disabled.');
+    if (!found || !matches) return failed(401, INVALID_CREDENTIALS);
+    if (found.disabled) return failed(403, ACCOUNT_DISABLED);
     touchLogin(context.db, found.id, context.clock());
-    attempt.succeeded();
-    return found;
+    return { kind: 'admitted', admin: found };
   }
   let outcome;
   try {
@@ -263,20 +264,20 @@ async function checkCredentials(
       asker,
     );
   } catch (error) {
-    if (!(error instanceof PasswordChecksBusy)) throw error;
-    return busy();
+    if (!(error instanceof PasswordChecksBusyError)) throw error;
+    return BUSY;
   }
   switch (outcome.kind) {
     case 'invalid':
-      return fail(401, INVALID_CREDENTIALS);
+      return failed(401, INVALID_CREDENTIALS);
     case 'not_member':
-      return fail(403, 'Your directory account is not allowed to use Corvia Admin.');
+      return failed(403, 'Your directory account is not allowed to use Corvia Admin.');
     case 'unreachable':
       request.log.warn({ detail: outcome.detail }, 'campus directory unreachable');
-      return refuse(503, 'The campus directory cannot be reached. Try again later.');
+      return refused(503, 'The campus directory cannot be reached. Try again later.');
     case 'refused':
       request.log.warn({ detail: outcome.detail }, 'campus directory refused the sign-in');
-      return refuse(502, 'The campus directory could not complete the sign-in.');
+      return refused(502, 'The campus directory could not complete the sign-in.');
     case 'ok': {
       const record = upsertDirectoryAdmin(
         context.db,
@@ -284,9 +285,8 @@ async function checkCredentials(
         outcome.fullName,
         context.clock(),
       );
-      if (record.disabled) return fail(403, 'This administrator account is disabled.');
-      attempt.succeeded();
-      return record;
+      if (record.disabled) return failed(403, ACCOUNT_DISABLED);
+      return { kind: 'admitted', admin: record };
     }
   }
 }

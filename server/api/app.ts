@@ -21,12 +21,12 @@ import { closeUnreadBodies } from './request_bodies';
 import { InlineSections, SectionPool, type SectionSource } from './section_source';
 import { registerProbes } from './probes';
 import { SessionStore } from './sessions';
-import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
+import { API_PREFIX, SIGN_IN_PATH } from '../../src/core/contract';
 import { logAccess, logClientError, logSignIns } from '../logging';
-import type { DirectorySettings } from './settings';
+import { SETTING_DEFAULTS, type DirectorySettings } from './settings';
 import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
-import { MINUTE } from './time_units';
+import { HOUR, MINUTE } from './time_units';
 
 /** Everything `buildApp` needs; all but the database path have defaults. */
 export interface AppOptions {
@@ -77,7 +77,7 @@ export interface BuiltApp {
 /** Builds the Operations API (and, with a static directory, the console's site); never listens. */
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const clock = options.now ?? Date.now;
-  const seed = options.demoSeed ?? 20240901;
+  const seed = options.demoSeed ?? SETTING_DEFAULTS.CORVIA_DEMO_SEED;
   const db = openDatabase(options.databasePath);
   let sections: SectionSource | null = null;
   try {
@@ -94,7 +94,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       workers > 0
         ? new SectionPool(options.databasePath, workers)
         : new InlineSections(db, options.databasePath);
-    const requestTimeout = options.requestTimeoutMs ?? 30_000;
+    const requestTimeout =
+      options.requestTimeoutMs ?? SETTING_DEFAULTS.REQUEST_TIMEOUT_SECONDS * 1000;
     const proxies = options.trustProxy ?? [];
 
     const app = Fastify({
@@ -123,11 +124,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
     const knownAddresses = new KnownAddresses(db, clock);
     const connections = guardConnections(app.server, {
-      total: options.maxConnections ?? 2048,
-      perAddress: options.maxConnectionsPerAddress ?? 128,
+      total: options.maxConnections ?? SETTING_DEFAULTS.MAX_CONNECTIONS,
+      perAddress: options.maxConnectionsPerAddress ?? SETTING_DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS,
       isExempt: proxyMatcher(proxies),
-      pipelined: options.maxPipelinedRequests ?? 16,
-      activePerAddress: options.maxActiveRequestsPerAddress ?? 8,
+      pipelined: options.maxPipelinedRequests ?? SETTING_DEFAULTS.MAX_PIPELINED_REQUESTS,
+      activePerAddress:
+        options.maxActiveRequestsPerAddress ?? SETTING_DEFAULTS.MAX_ACTIVE_REQUESTS_PER_ADDRESS,
       // A client gets as long to take an answer as to send its request.
       unreadMs: requestTimeout,
       isKnownAddress: (key) => knownAddresses.hasAddress(key),
@@ -158,8 +160,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       db,
       clock,
       {
-        idleMs: options.sessionIdleMs ?? 30 * MINUTE,
-        lifetimeMs: options.sessionLifetimeMs ?? 12 * 60 * MINUTE,
+        idleMs: options.sessionIdleMs ?? SETTING_DEFAULTS.SESSION_IDLE_MINUTES * MINUTE,
+        lifetimeMs: options.sessionLifetimeMs ?? SETTING_DEFAULTS.SESSION_LIFETIME_HOURS * HOUR,
       },
       (error) =>
         app.log.error({ err: error }, 'cannot record session activity; answering without it'),

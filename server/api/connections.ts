@@ -50,13 +50,20 @@ function refusal(text: string): string {
   );
 }
 
-const REFUSED = refusal('Too many open connections from your address; retry.');
-const FULL = refusal('The server has too many open connections; retry.');
+/** The answer to a newcomer whose address already holds its share of connections. */
+const ADDRESS_FULL_REPLY = refusal('Too many open connections from your address; retry.');
+/** The answer to a newcomer when the table is full and no connection is fair to close. */
+const TABLE_FULL_REPLY = refusal('The server has too many open connections; retry.');
+
+// The connections of trusted proxies are counted together under this address key: never capped
+// per address, never shed for a newcomer, never proven as one client.
+const PROXIED = 'proxied';
 
 /** What the guard knows of one open connection. */
 interface Connection {
   socket: Socket;
-  key: string;
+  /** The client's address key, or PROXIED. */
+  address: string;
   isProven: boolean;
   /** When the connection last made progress: opened, sent a whole request, took an answer. */
   progressAt: number;
@@ -86,19 +93,19 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
   // Nothing to stand between (another version of Node feeds its parser otherwise).
   if (!parse || others.length > 0) return () => undefined;
   socket.removeListener('data', parse);
-  let held: Buffer | null = null;
+  let heldBack: Buffer | null = null;
   let isHolding = false;
   const readOn = () => {
-    while (held !== null) {
+    while (heldBack !== null) {
       // Node pauses its parser while answers wait to be written (its own flag); so does this.
       const isNodePaused = (socket as Socket & { _paused?: boolean })._paused === true;
       if (socket.destroyed || isNodePaused || !canRead()) break;
-      const slice: Buffer = held.subarray(0, SLICE);
-      held = held.length > SLICE ? held.subarray(SLICE) : null;
+      const slice: Buffer = heldBack.subarray(0, SLICE);
+      heldBack = heldBack.length > SLICE ? heldBack.subarray(SLICE) : null;
       parse(slice);
     }
     // Reads no further ahead than a few slices: the client's sends wait in its own buffers.
-    const isFull = held !== null && held.length > 16 * SLICE;
+    const isFull = heldBack !== null && heldBack.length > 16 * SLICE;
     if (isFull && !isHolding) socket.pause();
     if (!isFull && isHolding && !socket.destroyed) socket.resume();
     isHolding = isFull;
@@ -106,7 +113,7 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
   // A listener of our own also makes Node hand the bytes to JavaScript rather than straight to
   // its parser.
   socket.on('data', (chunk: Buffer) => {
-    held = held === null ? chunk : Buffer.concat([held, chunk]);
+    heldBack = heldBack === null ? chunk : Buffer.concat([heldBack, chunk]);
     readOn();
   });
   socket.on('resume', readOn);
@@ -143,6 +150,14 @@ function ignoreReading(socket: Socket): void {
   socket.on('data', () => undefined);
 }
 
+/** The requests of one client answered at once, and those waiting for a turn. */
+interface ClientTurns {
+  active: number;
+  queue: (() => void)[];
+}
+
+type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
 /**
  * Caps open connections in total and per address, and the work one connection can cause. A
  * connection answers one request at a time: the next pipelined request is passed on only once
@@ -152,35 +167,138 @@ function ignoreReading(socket: Socket): void {
  * stalled connection of the address holding most, so that no small group of addresses can fill
  * the table.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
-  const bySocket = new WeakMap<Socket, Connection>();
-  const byKey = new Map<string, Set<Connection>>();
-  const turns = new Map<string, { active: number; queue: (() => void)[] }>();
-  let open = 0;
+class ConnectionTable implements ConnectionGuard {
+  private readonly bySocket = new WeakMap<Socket, Connection>();
+  private readonly byAddress = new Map<string, Set<Connection>>();
+  private readonly turns = new Map<string, ClientTurns>();
+  /** Address keys proven by a session or a sign-in on one of their connections, oldest first. */
+  private readonly provenAddresses = new Set<string>();
+  private openCount = 0;
 
-  const holding = (key: string) => byKey.get(key)?.size ?? 0;
+  constructor(
+    server: Server,
+    private readonly limits: ConnectionLimits,
+  ) {
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    // Every request passes through here before the framework sees it.
+    const [handler, ...others] = server.listeners('request') as RequestHandler[];
+    if (!handler || others.length > 0) throw new Error('expected one request handler');
+    server.removeAllListeners('request');
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      this.receive(request, response, handler),
+    );
+  }
 
-  const provenKeys = new Set<string>();
-  const isProvenKey = (key: string) =>
-    provenKeys.has(key) || (limits.isKnownAddress?.(key) ?? false);
+  prove(socket: Socket): void {
+    const connection = this.bySocket.get(socket);
+    if (!connection) return;
+    connection.isProven = true;
+    if (connection.address === PROXIED) return;
+    const proven = this.provenAddresses;
+    proven.delete(connection.address);
+    proven.add(connection.address);
+    if (proven.size > PROVEN_KEYS) proven.delete(proven.values().next().value!);
+  }
+
+  stopReading(socket: Socket): void {
+    const connection = this.bySocket.get(socket);
+    if (connection) closeAfterAnswer(connection);
+  }
 
   /**
-   * The connection to close for a newcomer holding `held` connections, if any is fair to close:
-   * never a proven one. A proven client below its floor and a trusted proxy (which carries many
-   * clients) take the stalest unproven connection of the largest holder; anyone else only one
-   * of a holder with at least two more connections than it has.
+   * Runs `work` once the client has a free turn, so that the many connections of one client
+   * cannot fill the queue of section work that every other client waits in.
    */
-  const victim = (
+  takeTurn(client: string, response: ServerResponse, work: () => void): void {
+    let turn = this.turns.get(client);
+    if (!turn) this.turns.set(client, (turn = { active: 0, queue: [] }));
+    const run = () => {
+      if (response.destroyed) return this.nextTurn(client);
+      turn.active++;
+      response.once('close', () => {
+        turn.active--;
+        this.nextTurn(client);
+      });
+      work();
+    };
+    if (turn.active < this.limits.activePerAddress) run();
+    else turn.queue.push(run);
+  }
+
+  private nextTurn(client: string): void {
+    const turn = this.turns.get(client);
+    if (!turn) return;
+    const waiting = turn.queue.shift();
+    if (waiting) waiting();
+    else if (turn.active === 0) this.turns.delete(client);
+  }
+
+  private connectionsOf(address: string): number {
+    return this.byAddress.get(address)?.size ?? 0;
+  }
+
+  private isProvenAddress(address: string): boolean {
+    return this.provenAddresses.has(address) || (this.limits.isKnownAddress?.(address) ?? false);
+  }
+
+  private admit(socket: Socket): void {
+    const isProxied = this.limits.isExempt(socket.remoteAddress);
+    const address = isProxied ? PROXIED : addressKey(socket.remoteAddress);
+    const newcomerHolds = this.connectionsOf(address);
+    if (!isProxied && newcomerHolds >= this.limits.perAddress) {
+      refuse(socket, ADDRESS_FULL_REPLY);
+      return;
+    }
+    if (this.openCount >= this.limits.total) {
+      const isPrivileged =
+        isProxied || (newcomerHolds < PROVEN_FLOOR && this.isProvenAddress(address));
+      const shed = this.connectionToShed(address, newcomerHolds, isPrivileged);
+      if (!shed) {
+        refuse(socket, TABLE_FULL_REPLY);
+        return;
+      }
+      this.forget(shed);
+      shed.socket.destroy();
+    }
+    const connection: Connection = {
+      socket,
+      address,
+      isProven: false,
+      progressAt: performance.now(),
+      isBusy: false,
+      waiting: [],
+      readOn: () => undefined,
+      isClosing: false,
+    };
+    connection.readOn = meterReading(
+      socket,
+      () => !connection.isClosing && connection.waiting.length === 0,
+    );
+    this.bySocket.set(socket, connection);
+    let same = this.byAddress.get(address);
+    if (!same) this.byAddress.set(address, (same = new Set()));
+    same.add(connection);
+    this.openCount++;
+    socket.once('close', () => this.forget(connection));
+  }
+
+  /**
+   * The connection to close for a newcomer from `newcomer` holding `newcomerHolds` connections,
+   * if any is fair to close: never a proven one. A proven client below its floor and a trusted
+   * proxy (which carries many clients) take the stalest unproven connection of the largest
+   * holder; anyone else only one of a holder with at least two more connections than it has.
+   */
+  private connectionToShed(
     newcomer: string,
-    held: number,
+    newcomerHolds: number,
     isPrivileged: boolean,
-  ): Connection | undefined => {
+  ): Connection | undefined {
     let chosen: Connection | undefined;
     let chosenSize = 0;
-    for (const [key, connections] of byKey) {
+    for (const [address, connections] of this.byAddress) {
       // Never the newcomer's own: its other connections may be requests still on their way.
-      if (key === 'exempt' || key === newcomer || connections.size < chosenSize) continue;
-      if (!isPrivileged && connections.size <= held + 1) continue;
+      if (address === PROXIED || address === newcomer || connections.size < chosenSize) continue;
+      if (!isPrivileged && connections.size <= newcomerHolds + 1) continue;
       let stalest: Connection | undefined;
       for (const connection of connections)
         if (!connection.isProven && (!stalest || connection.progressAt < stalest.progressAt))
@@ -195,66 +313,18 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       }
     }
     return chosen;
-  };
+  }
 
-  server.on('connection', (socket: Socket) => {
-    const isExempt = limits.isExempt(socket.remoteAddress);
-    const key = isExempt ? 'exempt' : addressKey(socket.remoteAddress);
-    const held = holding(key);
-    if (!isExempt && held >= limits.perAddress) {
-      ignoreReading(socket);
-      socket.end(REFUSED, () => socket.destroy());
-      return;
-    }
-    if (open >= limits.total) {
-      const shed = victim(key, held, isExempt || (held < PROVEN_FLOOR && isProvenKey(key)));
-      if (!shed) {
-        ignoreReading(socket);
-        socket.end(FULL, () => socket.destroy());
-        return;
-      }
-      forget(shed);
-      shed.socket.destroy();
-    }
-    const connection: Connection = {
-      socket,
-      key,
-      isProven: false,
-      progressAt: performance.now(),
-      isBusy: false,
-      waiting: [],
-      readOn: () => undefined,
-      isClosing: false,
-    };
-    connection.readOn = meterReading(
-      socket,
-      () => !connection.isClosing && connection.waiting.length === 0,
-    );
-    bySocket.set(socket, connection);
-    let same = byKey.get(key);
-    if (!same) byKey.set(key, (same = new Set()));
-    same.add(connection);
-    open++;
-    socket.once('close', () => forget(connection));
-  });
-
-  function forget(connection: Connection): void {
-    const same = byKey.get(connection.key);
+  private forget(connection: Connection): void {
+    const same = this.byAddress.get(connection.address);
     if (!same?.delete(connection)) return;
-    open--;
-    if (same.size === 0) byKey.delete(connection.key);
+    this.openCount--;
+    if (same.size === 0) this.byAddress.delete(connection.address);
     connection.waiting.length = 0;
   }
 
-  // Every request passes through here before the framework sees it.
-  const [handler, ...others] = server.listeners('request') as ((
-    request: IncomingMessage,
-    response: ServerResponse,
-  ) => void)[];
-  if (!handler || others.length > 0) throw new Error('expected one request handler');
-  server.removeAllListeners('request');
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const connection = bySocket.get(request.socket);
+  private receive(request: IncomingMessage, response: ServerResponse, handler: RequestHandler) {
+    const connection = this.bySocket.get(request.socket);
     // A refused connection's requests are not answered, only its refusal.
     if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
@@ -265,7 +335,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       });
     const dispatch = () => {
       connection.isBusy = true;
-      answered(connection, response);
+      this.watchAnswer(connection, response);
       if (takesNoBody(request) && announcesBody(request)) {
         // Answered before a byte of the body is parsed, and nothing after it is read.
         closeAfterAnswer(connection);
@@ -275,48 +345,21 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       handler(request, response);
     };
     if (!connection.isBusy) return dispatch();
-    if (connection.waiting.length >= limits.pipelined) {
+    if (connection.waiting.length >= this.limits.pipelined) {
       // More requests sent ahead than any client needs: it is not waiting for its answers.
       connection.socket.destroy();
       return;
     }
     connection.waiting.push(dispatch);
-  });
-
-  /**
-   * Runs `work` once the address has a free turn, so that the many connections of one address
-   * cannot fill the queue of section work that every other address waits in.
-   */
-  function takeTurn(key: string, response: ServerResponse, work: () => void): void {
-    let turn = turns.get(key);
-    if (!turn) turns.set(key, (turn = { active: 0, queue: [] }));
-    const run = () => {
-      if (response.destroyed) return next(key);
-      turn.active++;
-      response.once('close', () => {
-        turn.active--;
-        next(key);
-      });
-      work();
-    };
-    if (turn.active < limits.activePerAddress) run();
-    else turn.queue.push(run);
   }
 
-  function next(key: string): void {
-    const turn = turns.get(key);
-    if (!turn) return;
-    const waiting = turn.queue.shift();
-    if (waiting) waiting();
-    else if (turn.active === 0) turns.delete(key);
-  }
-
-  function answered(connection: Connection, response: ServerResponse): void {
+  /** Passes the next pipelined request on once the client has taken the answer before it. */
+  private watchAnswer(connection: Connection, response: ServerResponse): void {
     const { socket } = connection;
     let unread: NodeJS.Timeout | undefined;
     // Ended by the handler, but maybe not yet taken by the client.
     response.once('prefinish', () => {
-      unread = setTimeout(() => socket.destroy(), limits.unreadMs);
+      unread = setTimeout(() => socket.destroy(), this.limits.unreadMs);
       unread.unref();
     });
     // Handed to the system: the client has taken all but what its socket buffers hold.
@@ -329,23 +372,17 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     });
     response.once('close', () => clearTimeout(unread));
   }
+}
 
-  return {
-    prove(socket) {
-      const connection = bySocket.get(socket);
-      if (!connection) return;
-      connection.isProven = true;
-      if (connection.key === 'exempt') return;
-      provenKeys.delete(connection.key);
-      provenKeys.add(connection.key);
-      if (provenKeys.size > PROVEN_KEYS) provenKeys.delete(provenKeys.values().next().value!);
-    },
-    takeTurn,
-    stopReading(socket) {
-      const connection = bySocket.get(socket);
-      if (connection) closeAfterAnswer(connection);
-    },
-  };
+/** Answers a refused socket with `reply` and closes it, leaving what it sends unparsed. */
+function refuse(socket: Socket, reply: string): void {
+  ignoreReading(socket);
+  socket.end(reply, () => socket.destroy());
+}
+
+/** Guards `server`'s connections within `limits`; routes mark proven connections through it. */
+export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
+  return new ConnectionTable(server, limits);
 }
 
 /** Makes every request take its client's turn once its body has arrived, before its handler. */

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './db';
+import { DatabaseFileError, MIGRATIONS, openDatabase, unusable } from './db';
 import { seedDemoData } from '../demo/demo_data';
 import { SectionQueries } from './section_payloads';
 import { tempDir, TEST_START } from '../testing/test_support';
 import { DAY } from './time_units';
-import { ANALYTICS_REQUEST } from '../../src/app/contract';
+import { ANALYTICS_REQUEST } from '../../src/core/contract';
 
 describe('schema upgrades', () => {
   let remove: () => void = () => undefined;
@@ -86,5 +86,23 @@ describe('schema upgrades', () => {
     newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
     expect(() => openDatabase(file)).toThrow(/newer than this server/);
+  });
+});
+
+describe('a database file the server cannot use', () => {
+  const failure = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['damaged', failure('SQLITE_NOTADB', 'file is not a database'), /is damaged \(file is not/],
+    ['unreadable', failure('EACCES', 'permission denied'), /^Cannot open the database .+ Check/],
+  ])('is told as a named error that keeps the original as its cause when %s', (_, raw, text) => {
+    const told = unusable('/srv/corvia/corvia.sqlite', raw);
+    expect(told).toBeInstanceOf(DatabaseFileError);
+    expect(told).toMatchObject({ name: 'DatabaseFileError', cause: raw, message: text });
+  });
+
+  it('passes a fault of the server itself on as it is', () => {
+    const raw = failure('SQLITE_MISUSE', 'bad parameter');
+    expect(unusable('/srv/corvia/corvia.sqlite', raw)).toBe(raw);
   });
 });

@@ -246,7 +246,9 @@ export const MIGRATIONS: readonly string[] = [
 ];
 
 /** A database file this server cannot use; the message names the file and what to do. */
-export class DatabaseFileError extends Error {}
+export class DatabaseFileError extends Error {
+  override readonly name = 'DatabaseFileError';
+}
 
 const RESTORE = 'Restore it from a backup (npm run backup makes one), or move it away';
 
@@ -263,9 +265,10 @@ function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-function damaged(file: string, what: string): DatabaseFileError {
+function damaged(file: string, what: string, cause?: unknown): DatabaseFileError {
   return new DatabaseFileError(
     `The database ${file} is damaged (${oneLine(what)}). ${RESTORE} to start with fresh demo data.`,
+    { cause },
   );
 }
 
@@ -286,10 +289,12 @@ export function unusable(file: string, error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || error instanceof DatabaseFileError) return error;
   const reason = oneLine((error as Error).message);
-  if (DAMAGE.test(code)) return damaged(file, reason);
+  if (DAMAGE.test(code)) return damaged(file, reason, error);
   const remedy = REMEDIES.find(([pattern]) => pattern.test(code))?.[1];
   return remedy
-    ? new DatabaseFileError(`Cannot open the database ${file} (${reason}). ${remedy}`)
+    ? new DatabaseFileError(`Cannot open the database ${file} (${reason}). ${remedy}`, {
+        cause: error,
+      })
     : error;
 }
 

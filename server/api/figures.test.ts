@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../src/app/json';
-import { buildSection, type DisplayBlock } from '../../src/app/ops_shell/sections';
+import { parseJson, type JsonObject } from '../../src/core/json';
+import { buildSection, type DisplayBlock } from '../../src/core/sections/sections';
 import { getSection, signIn, testApp, type TestApp } from '../testing/test_support';
 import { HOUR } from './time_units';
 

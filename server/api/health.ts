@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HealthCheck, HealthSummary } from '../../src/app/contract';
+import type { HealthCheck, HealthSummary } from '../../src/core/contract';
 import { integrityProblems, type Db } from './db';
 import { MINUTE, HOUR } from './time_units';
 

@@ -2,7 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, SECURITY_HEADERS } from '../../deploy/site_policy.mjs';
-import { API_PREFIX, type FailureAnswer } from '../../src/app/contract';
+import { API_PREFIX, type FailureAnswer } from '../../src/core/contract';
 
 /** Content-Security-Policy of every answer: scripts only from this origin, nothing inline. */
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();

@@ -1,6 +1,6 @@
 /** The server is already checking as many passwords as it will queue. */
-export class PasswordChecksBusy extends Error {
-  override readonly name = 'PasswordChecksBusy';
+export class PasswordChecksBusyError extends Error {
+  override readonly name = 'PasswordChecksBusyError';
 }
 
 /** Who asks for a check: the client's address key, and whether the pair is known. */
@@ -36,7 +36,7 @@ export class PasswordCheckQueue {
     return this.known.length + this.othersWaiting;
   }
 
-  /** Runs `check` when a place is free; rejects with `PasswordChecksBusy` when its lane is full. */
+  /** Runs `check` when a place is free; rejects with `PasswordChecksBusyError` when its lane is full. */
   async run<T>(
     check: () => Promise<T>,
     asker: CheckAsker = { address: '', isKnown: false },
@@ -53,13 +53,13 @@ export class PasswordCheckQueue {
   private wait(asker: CheckAsker): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (asker.isKnown) {
-        if (this.known.length >= this.queued) return reject(new PasswordChecksBusy());
+        if (this.known.length >= this.queued) return reject(new PasswordChecksBusyError());
         this.known.push(resolve);
         return;
       }
       const mine = this.others.get(asker.address);
       if (this.othersWaiting >= this.queued || (mine?.length ?? 0) >= this.queuedPerAddress)
-        return reject(new PasswordChecksBusy());
+        return reject(new PasswordChecksBusyError());
       if (mine) mine.push(resolve);
       else this.others.set(asker.address, [resolve]);
       this.othersWaiting++;

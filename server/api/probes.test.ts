@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX, SIGN_IN_PATH } from '../../src/app/contract';
+import { API_PREFIX, SIGN_IN_PATH } from '../../src/core/contract';
 import { signInBody, tempDir, TEST_PASSWORD } from '../testing/test_support';
 import { DISK_FULL } from './http_policy';
 import { startServer } from './app';

@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ConnectionGuard } from './connections';
+
+/** What closing an unread body needs of the connection guard, which itself reads this file. */
+interface ReadingStop {
+  stopReading(socket: Socket): void;
+}
 
 // Only POST carries a body here; a body on any other method is refused unread.
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE']);
@@ -24,8 +29,8 @@ const PIECES_FREE = 64;
 const BYTES_PER_PIECE = 256;
 
 /** A body that arrives in too many small pieces; the framework answers it as a client error. */
-class BodyInPieces extends Error {
-  override readonly name = 'BodyInPieces';
+class BodyInPiecesError extends Error {
+  override readonly name = 'BodyInPiecesError';
   readonly statusCode = 400;
   constructor() {
     super('The request body arrives in too many small chunks; send it whole, with Content-Length.');
@@ -52,7 +57,7 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
     isRefused = true;
     const end = refused();
     const fail = () => {
-      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPieces());
+      if (request.listenerCount('error') > 0) request.emit('error', new BodyInPiecesError());
       else end();
     };
     // A body that arrived with its headers is refused before the framework starts reading it:
@@ -67,7 +72,7 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
  * Closes the connection after an answer sent before its request's body has all arrived (a body
  * too large, a failure found in the headers), rather than reading the rest to throw it away.
  */
-export function closeUnreadBodies(app: FastifyInstance, guard: ConnectionGuard): void {
+export function closeUnreadBodies(app: FastifyInstance, guard: ReadingStop): void {
   app.addHook('onSend', async (request, reply) => {
     if (request.raw.complete || !announcesBody(request.raw)) return;
     reply.header('connection', 'close');

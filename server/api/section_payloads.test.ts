@@ -6,7 +6,7 @@ import {
   SECTION_REQUESTS,
   SECTION_SHAPES,
   type SectionAnswer,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import type { BuiltApp } from './app';
 import { checkShape } from '../checker/shape_check';
 import {

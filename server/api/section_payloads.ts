@@ -10,7 +10,7 @@ import {
   type SectionPayloads,
   type SectionRequest,
   type VersionsPayload,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import type { Db } from './db';
 import { HealthMonitor } from './health';
 import { MINUTE, DAY } from './time_units';

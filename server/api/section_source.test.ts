@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../../src/app/contract';
+import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../../src/core/contract';
 import { openDatabase, type Db } from './db';
 import { seedDemoData } from '../demo/demo_data';
 import { InlineSections, SectionPool } from './section_source';

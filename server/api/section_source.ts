@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { SectionRequest } from '../../src/app/contract';
+import type { SectionRequest } from '../../src/core/contract';
 import type { Db } from './db';
 import { SectionQueries, isoTime } from './section_payloads';
 

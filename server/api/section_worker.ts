@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { SectionRequest } from '../../src/app/contract';
+import type { SectionRequest } from '../../src/core/contract';
 import { writeSectionAnswer, type WorkerReply } from './section_source';
 import { SectionQueries } from './section_payloads';
 

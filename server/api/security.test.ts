@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECTION_REQUESTS } from '../../src/app/contract';
+import { SECTION_REQUESTS } from '../../src/core/contract';
 import { startServer, type RunningServer } from './app';
 import {
   getSection,

@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseOrigins, SettingsError, settingsFromEnv } from './settings';
+import { parseOrigins, SETTING_DEFAULTS, SettingsError, settingsFromEnv } from './settings';
 
 const ROOT = path.resolve('/srv/corvia');
 
@@ -144,5 +145,28 @@ describe('settings', () => {
       'https://ops.example.edu',
       'http://127.0.0.1:4200',
     ]);
+  });
+});
+
+describe("the README's table of settings", () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  // Rows such as | `PORT`, `HOST` | where it listens | `8080`, `127.0.0.1` |: the defaults in the
+  // order of the variables; a default told in words (none, generated…) has no value.
+  const shown = [
+    ...readme.matchAll(/^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) +\|.+\| ([^|]+?) +\|$/gm),
+  ].flatMap(([, names, cell]) => {
+    const values = cell!.split(', ').map((part) => /^`([^`]+)`/.exec(part)?.[1]);
+    return [...names!.matchAll(/`([A-Z_]+)`/g)].map(([, name], index) => [name!, values[index]]);
+  });
+
+  it('names every default the server takes', () => {
+    const told = shown.filter(([, value]) => value !== undefined);
+    expect(told.length).toBeGreaterThan(10);
+    for (const [name, value] of told) {
+      expect([name, value]).toEqual([
+        name,
+        String(SETTING_DEFAULTS[name as keyof typeof SETTING_DEFAULTS]),
+      ]);
+    }
   });
 });

@@ -46,8 +46,33 @@ export interface ServerSettings {
   maxActiveRequestsPerAddress: number;
 }
 
+/**
+ * The defaults of the settings, by environment variable: the one table that `settingsFromEnv`,
+ * `buildApp` and the README's table of settings read (a test holds the README to it).
+ */
+export const SETTING_DEFAULTS = {
+  PORT: 8080,
+  HOST: '127.0.0.1',
+  CORVIA_DB_PATH: '.data/corvia.sqlite',
+  CORVIA_STATIC_DIR: 'dist',
+  LDAP_TIMEOUT_MS: 5000,
+  LDAP_RECHECK_MINUTES: 5,
+  SESSION_IDLE_MINUTES: 30,
+  SESSION_LIFETIME_HOURS: 12,
+  CORVIA_DEMO_SEED: 20240901,
+  REQUEST_TIMEOUT_SECONDS: 30,
+  MAX_CONNECTIONS: 2048,
+  MAX_CONNECTIONS_PER_ADDRESS: 128,
+  MAX_PIPELINED_REQUESTS: 16,
+  MAX_ACTIVE_REQUESTS_PER_ADDRESS: 8,
+  LOG_LEVEL: DEFAULT_LOG_LEVEL,
+  ACCESS_LOG: 'off',
+} as const;
+
 /** A setting that cannot be used; the message names the variable. */
-export class SettingsError extends Error {}
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -132,13 +157,15 @@ function directoryFrom(env: NodeJS.ProcessEnv): DirectorySettings | null {
     url,
     userDnTemplate,
     ...(group ? { requiredGroupDn: group } : {}),
-    timeoutMs: positiveNumber(env, 'LDAP_TIMEOUT_MS', 5000),
+    timeoutMs: positiveNumber(env, 'LDAP_TIMEOUT_MS', SETTING_DEFAULTS.LDAP_TIMEOUT_MS),
     ...(bindDn
       ? {
           recheck: {
             bindDn,
             bindPassword,
-            intervalMs: positiveNumber(env, 'LDAP_RECHECK_MINUTES', 5) * MINUTE,
+            intervalMs:
+              positiveNumber(env, 'LDAP_RECHECK_MINUTES', SETTING_DEFAULTS.LDAP_RECHECK_MINUTES) *
+              MINUTE,
           },
         }
       : {}),
@@ -157,45 +184,67 @@ function queryWorkersFrom(raw: string | undefined): number | null {
 }
 
 function logLevelFrom(raw: string | undefined): LogLevel {
-  const value = raw?.trim().toLowerCase() || DEFAULT_LOG_LEVEL;
+  const value = raw?.trim().toLowerCase() || SETTING_DEFAULTS.LOG_LEVEL;
   if (!isLogLevel(value))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return value;
 }
 
-function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
-  const value = env[name]?.trim().toLowerCase() ?? '';
-  if (value === '' || value === 'off') return false;
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: 'on' | 'off'): boolean {
+  const value = env[name]?.trim().toLowerCase() || fallback;
+  if (value === 'off') return false;
   if (value === 'on') return true;
   throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
 }
 
 /** Reads the settings from the environment; relative paths are taken from `root`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
-  const port = positiveNumber(env, 'PORT', 8080);
+  const port = positiveNumber(env, 'PORT', SETTING_DEFAULTS.PORT);
   if (!Number.isInteger(port) || port > 65535)
     throw new SettingsError(`PORT must be 1–65535, got "${env['PORT']}"`);
   const staticRaw = env['CORVIA_STATIC_DIR'];
   return {
-    host: env['HOST']?.trim() || '127.0.0.1',
+    host: env['HOST']?.trim() || SETTING_DEFAULTS.HOST,
     port,
-    databasePath: path.resolve(root, env['CORVIA_DB_PATH']?.trim() || '.data/corvia.sqlite'),
-    staticDir: staticRaw === '' ? null : path.resolve(root, staticRaw ?? 'dist'),
+    databasePath: path.resolve(
+      root,
+      env['CORVIA_DB_PATH']?.trim() || SETTING_DEFAULTS.CORVIA_DB_PATH,
+    ),
+    staticDir:
+      staticRaw === '' ? null : path.resolve(root, staticRaw ?? SETTING_DEFAULTS.CORVIA_STATIC_DIR),
     corsOrigins: parseOrigins(env['CORS_ORIGINS']),
     // An empty value would make a password nobody can tell apart from "no password".
     demoPassword: env['CORVIA_DEMO_PASSWORD'] ? env['CORVIA_DEMO_PASSWORD'] : null,
     directory: directoryFrom(env),
-    sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_MINUTES', 30) * MINUTE,
-    sessionLifetimeMs: positiveNumber(env, 'SESSION_LIFETIME_HOURS', 12) * HOUR,
-    demoSeed: Math.trunc(positiveNumber(env, 'CORVIA_DEMO_SEED', 20240901)),
+    sessionIdleMs:
+      positiveNumber(env, 'SESSION_IDLE_MINUTES', SETTING_DEFAULTS.SESSION_IDLE_MINUTES) * MINUTE,
+    sessionLifetimeMs:
+      positiveNumber(env, 'SESSION_LIFETIME_HOURS', SETTING_DEFAULTS.SESSION_LIFETIME_HOURS) * HOUR,
+    demoSeed: Math.trunc(
+      positiveNumber(env, 'CORVIA_DEMO_SEED', SETTING_DEFAULTS.CORVIA_DEMO_SEED),
+    ),
     queryWorkers: queryWorkersFrom(env['CORVIA_QUERY_WORKERS']),
     logLevel: logLevelFrom(env['LOG_LEVEL']),
-    accessLog: onOff(env, 'ACCESS_LOG'),
+    accessLog: onOff(env, 'ACCESS_LOG', SETTING_DEFAULTS.ACCESS_LOG),
     trustProxy: parseTrustedProxies(env['TRUST_PROXY']),
-    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
-    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 2048),
-    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
-    maxPipelinedRequests: wholeNumber(env, 'MAX_PIPELINED_REQUESTS', 16),
-    maxActiveRequestsPerAddress: wholeNumber(env, 'MAX_ACTIVE_REQUESTS_PER_ADDRESS', 8),
+    requestTimeoutMs:
+      positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', SETTING_DEFAULTS.REQUEST_TIMEOUT_SECONDS) *
+      1000,
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', SETTING_DEFAULTS.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      SETTING_DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    maxPipelinedRequests: wholeNumber(
+      env,
+      'MAX_PIPELINED_REQUESTS',
+      SETTING_DEFAULTS.MAX_PIPELINED_REQUESTS,
+    ),
+    maxActiveRequestsPerAddress: wholeNumber(
+      env,
+      'MAX_ACTIVE_REQUESTS_PER_ADDRESS',
+      SETTING_DEFAULTS.MAX_ACTIVE_REQUESTS_PER_ADDRESS,
+    ),
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SIGN_IN_SHAPE } from '../../src/app/contract';
+import { SIGN_IN_SHAPE } from '../../src/core/contract';
 import { checkShape } from '../checker/shape_check';
 import { buildApp } from './app';
 import {

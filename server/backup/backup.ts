@@ -9,7 +9,9 @@ import { integrityProblems } from '../api/db';
 import { SettingsError, settingsFromEnv } from '../api/settings';
 
 /** A backup that could not be made; the message says why. */
-export class BackupError extends Error {}
+export class BackupError extends Error {
+  override readonly name = 'BackupError';
+}
 
 /** Where a backup goes by default: backups/ beside the database, named by the time. */
 export function defaultBackupPath(databasePath: string, now: number): string {
@@ -34,7 +36,9 @@ export async function backUp(source: string, target: string): Promise<{ bytes: n
     await db.backup(partial);
   } catch (error) {
     fs.rmSync(partial, { force: true });
-    throw new BackupError(`Cannot back up ${source}: ${(error as Error).message}`);
+    throw new BackupError(`Cannot back up ${source}: ${(error as Error).message}`, {
+      cause: error,
+    });
   } finally {
     db.close();
   }

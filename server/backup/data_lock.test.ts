@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataLockBusy, holdRestoreLock, holdServerLock, type DataLock } from './data_lock';
+import { DataLockBusyError, holdRestoreLock, holdServerLock, type DataLock } from './data_lock';
 import { tempDir } from '../testing/test_support';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -24,7 +24,7 @@ describe('the lock on a database', () => {
   it('is shared by servers, refused to a restore while one holds it, and free once released', () => {
     const first = holdServerLock(database, 0);
     held.push(holdServerLock(database, 0));
-    expect(() => holdRestoreLock(database)).toThrow(DataLockBusy);
+    expect(() => holdRestoreLock(database)).toThrow(DataLockBusyError);
     first.release();
     expect(() => holdRestoreLock(database)).toThrow(/A running server uses the database/);
     held.pop()!.release();
@@ -32,7 +32,7 @@ describe('the lock on a database', () => {
     expect(() => holdServerLock(database, 0)).toThrow(
       `The database ${database} is being restored (npm run restore holds ${database}.lock): start the server again once it has finished.`,
     );
-    expect(() => holdRestoreLock(database)).toThrow(DataLockBusy);
+    expect(() => holdRestoreLock(database)).toThrow(DataLockBusyError);
     restoring.release();
     held.push(holdServerLock(database, 0));
   });
@@ -54,7 +54,7 @@ describe('the lock on a database', () => {
       once(child.stdout, 'data'),
       once(child, 'exit').then(() => Promise.reject(new Error('the lock holder ended early'))),
     ]);
-    expect(() => holdRestoreLock(database)).toThrow(DataLockBusy);
+    expect(() => holdRestoreLock(database)).toThrow(DataLockBusyError);
     const exited = once(child, 'exit');
     child.kill('SIGKILL');
     await exited;

@@ -18,7 +18,9 @@ export interface DataLock {
 }
 
 /** The lock is held by another process the other way; the message names the database. */
-export class DataLockBusy extends Error {}
+export class DataLockBusyError extends Error {
+  override readonly name = 'DataLockBusyError';
+}
 
 /**
  * Creates the lock file owner-only, or checks the one there, without following a link: a link
@@ -79,7 +81,7 @@ export function holdServerLock(databasePath: string, waitMs = 30_000): DataLock 
   } catch (error) {
     db?.close();
     if (!isBusy(error)) throw error;
-    throw new DataLockBusy(
+    throw new DataLockBusyError(
       `The database ${databasePath} is being restored (npm run restore holds ${lockFileOf(databasePath)}): start the server again once it has finished.`,
     );
   }
@@ -87,7 +89,7 @@ export function holdServerLock(databasePath: string, waitMs = 30_000): DataLock 
   return { release: () => held.close() };
 }
 
-/** The restore's lock, held alone; throws DataLockBusy while a server (or restore) holds it. */
+/** The restore's lock, held alone; throws DataLockBusyError while a server (or restore) holds it. */
 export function holdRestoreLock(databasePath: string): DataLock {
   let db: Database.Database | undefined;
   try {
@@ -96,7 +98,7 @@ export function holdRestoreLock(databasePath: string): DataLock {
   } catch (error) {
     db?.close();
     if (!isBusy(error)) throw error;
-    throw new DataLockBusy(
+    throw new DataLockBusyError(
       `A running server uses the database ${databasePath}: stop it first, then restore (a file replaced under a running server would be overwritten when it stops).`,
     );
   }

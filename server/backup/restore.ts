@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { holdRestoreLock, DataLockBusy } from './data_lock';
+import { holdRestoreLock, DataLockBusyError } from './data_lock';
 import { DatabaseFileError, integrityProblems, MIGRATIONS } from '../api/db';
 import { configuredDatabasePath } from './backup';
 
 /** A restore that was refused or failed; the message says why, and nothing was changed. */
-export class RestoreError extends Error {}
+export class RestoreError extends Error {
+  override readonly name = 'RestoreError';
+}
 
 const SIDE_FILES = ['-wal', '-shm'] as const;
 
@@ -135,8 +137,8 @@ export async function restore(
   try {
     lock = holdRestoreLock(databasePath);
   } catch (error) {
-    if (error instanceof DataLockBusy || error instanceof DatabaseFileError)
-      throw new RestoreError(error.message);
+    if (error instanceof DataLockBusyError || error instanceof DatabaseFileError)
+      throw new RestoreError(error.message, { cause: error });
     throw error;
   }
   const incoming = `${databasePath}.restoring`;
@@ -153,6 +155,7 @@ export async function restore(
     } catch (error) {
       throw new RestoreError(
         `${backup} is not a sound SQLite database (${(error as Error).message}).`,
+        { cause: error },
       );
     }
     const refused = refusal(incoming, backup);

@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../api/app';
 import { parseArguments, runCli, UsageError } from './check_api';
 import { checkApi, type CheckReport } from './contract_checker';
 import { tempDir, TEST_PASSWORD } from '../testing/test_support';
-import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../../src/app/contract';
+import { ANALYTICS_REQUEST, SECTION_REQUESTS } from '../../src/core/contract';
 import { freePort } from '../testing/free_port';
 
 const ORIGIN = 'http://console.example';

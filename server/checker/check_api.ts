@@ -2,11 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   API_BASE_PATH,
+  DEFAULT_SIGN_IN_METHOD,
   isSignInMethod,
   SIGN_IN_METHODS,
   SIGN_IN_PATH,
   type SignInMethod,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import { checkApi, type CheckOptions, type CheckReport, type Severity } from './contract_checker';
 
 export { checkApi } from './contract_checker';
@@ -21,7 +22,9 @@ Exit status: 0 when the console works fully, 1 when something breaks or degrades
 usage error.`;
 
 /** A usage error: the message is shown with the usage text. */
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
 
 /** The parsed command line, without the password. */
 export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin: boolean };
@@ -30,7 +33,7 @@ export type CliArguments = Omit<CheckOptions, 'password'> & { passwordFromStdin:
 export function parseArguments(argv: readonly string[]): CliArguments {
   let baseUrl: string | undefined;
   let username: string | undefined;
-  let method: SignInMethod = SIGN_IN_METHODS[0];
+  let method: SignInMethod = DEFAULT_SIGN_IN_METHOD;
   let origin: string | undefined;
   let passwordFromStdin = false;
   for (let index = 0; index < argv.length; index++) {
@@ -125,7 +128,7 @@ export function formatReport(
   // "signed in" only once the API has given a token.
   const as = report.signIn === 'signed-in' ? 'signed in as' : 'signing in as';
   const lines = [
-    `Operations API at ${report.baseUrl}, ${as} ${JSON.stringify(options.username)} (${options.method ?? 'local'})${options.origin ? `, browser origin ${options.origin}` : ''}`,
+    `Operations API at ${report.baseUrl}, ${as} ${JSON.stringify(options.username)} (${options.method ?? DEFAULT_SIGN_IN_METHOD})${options.origin ? `, browser origin ${options.origin}` : ''}`,
     '',
   ];
   for (const step of report.steps) {

@@ -1,16 +1,19 @@
-import { answerText, authorisedGet, sectionPath, signInRequest } from '../../src/app/admin_api';
-import { givenFailureText, sectionOutcome, signInOutcome } from '../../src/app/answer_rules';
-import { joinEndpoint } from '../../src/app/config';
+import { answerText, authorisedGet, sectionPath, signInRequest } from '../../src/core/admin_api';
+import { givenFailureText, sectionOutcome, signInOutcome } from '../../src/core/answer_rules';
+import { joinEndpoint } from '../../src/core/config';
 import {
+  DEFAULT_SIGN_IN_METHOD,
   isSessionLoss,
+  SECTION_IDS,
   SECTION_REQUESTS,
   SECTION_SHAPES,
   SIGN_IN_PATH,
   SIGN_IN_SHAPE,
+  type SectionId,
   type SectionRequest,
   type SignInMethod,
   type ShapeMembers,
-} from '../../src/app/contract';
+} from '../../src/core/contract';
 import {
   JSON_NULL,
   member,
@@ -18,15 +21,14 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '../../src/app/json';
-import { toPlain } from '../../src/app/json/plain';
-import { SECTION_IDS, type SectionId } from '../../src/app/ops_shell/sections';
-import { charsetFor } from '../../src/app/platform/charset';
+} from '../../src/core/json';
+import { toPlain } from '../../src/core/json/plain';
+import { charsetFor } from '../../src/core/platform/charset';
 import {
   FetchTransport,
   type FetchedAnswer,
   type HttpRequest,
-} from '../../src/app/platform/transport';
+} from '../../src/core/platform/transport';
 import { sectionShows } from './page_drawn';
 import { checkShape, formatPath, jsonKind, type ShapeFinding } from './shape_check';
 
@@ -333,7 +335,12 @@ export async function checkApi(options: CheckOptions): Promise<CheckReport> {
   let failure: string | null = null;
   try {
     const answer = await exchange.send(
-      signInRequest(signInUrl, options.method ?? 'local', options.username, options.password),
+      signInRequest(
+        signInUrl,
+        options.method ?? DEFAULT_SIGN_IN_METHOD,
+        options.username,
+        options.password,
+      ),
     );
     signIn.status = answer.status;
     checkCorsAnswer(answer, origin, signIn.findings);

@@ -8,8 +8,9 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../../src/app/json';
-import { buildSection, freshnessLine, type SectionId } from '../../src/app/ops_shell/sections';
+} from '../../src/core/json';
+import type { SectionId } from '../../src/core/contract';
+import { buildSection, freshnessLine } from '../../src/core/sections/sections';
 import type { ShapeFinding } from './shape_check';
 
 // What the console shows where a section member is absent or of the wrong kind, found by

@@ -1,4 +1,4 @@
-import type { Shape, ShapeMembers } from '../../src/app/contract';
+import type { Shape, ShapeMembers } from '../../src/core/contract';
 
 /** One place where a decoded answer differs from what the console reads. */
 export interface ShapeFinding {

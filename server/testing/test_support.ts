@@ -11,7 +11,13 @@ import {
   type BuiltApp,
   type RunningServer,
 } from '../api/app';
-import { API_PREFIX, SECTION_PATH, SIGN_IN_PATH, type SignInRequest } from '../../src/app/contract';
+import {
+  API_PREFIX,
+  DEFAULT_SIGN_IN_METHOD,
+  SECTION_PATH,
+  SIGN_IN_PATH,
+  type SignInRequest,
+} from '../../src/core/contract';
 
 const SIGN_IN_URL = `${API_PREFIX}${SIGN_IN_PATH}`;
 
@@ -80,7 +86,11 @@ export async function testApp(
 }
 
 /** The sign-in body exactly as the console sends it. */
-export function signInBody(username: string, password: string, method = 'local'): string {
+export function signInBody(
+  username: string,
+  password: string,
+  method: string = DEFAULT_SIGN_IN_METHOD,
+): string {
   // Typed as the console sends it; a test may still name a method the console does not offer.
   const body: Omit<SignInRequest, 'method'> & { method: string } = {
     method,

@@ -5,11 +5,11 @@ import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
 import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminApi } from './admin_api';
+import { AdminApi } from '../core/admin_api';
 import { provideAdminIcons } from './icons';
 import { AdminLoginScreen } from './login_screen';
-import { HttpAnswer } from './platform';
-import { answer, MemoryStore, ScriptedReply, ScriptedTransport } from './platform/testing';
+import { HttpAnswer } from '../core/platform';
+import { answer, MemoryStore, ScriptedReply, ScriptedTransport } from '../core/platform/testing';
 
 const SIGNED_IN = answer(200, '{"ok":true,"token":"t-1","user":{"full_name":"Ada"}}');
 

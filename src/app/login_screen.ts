@@ -13,9 +13,15 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { AdminApi, AdminApiException, failureText } from './admin_api';
-import { SIGN_IN_METHODS, SignInMethod } from './contract';
+import { AdminApi, AdminApiException, failureText } from '../core/admin_api';
+import {
+  DEFAULT_SIGN_IN_METHOD,
+  isSignInMethod,
+  SIGN_IN_METHODS,
+  SignInMethod,
+} from '../core/contract';
 import { nextTask } from './next_task';
+import { drawInStages, DrawingStage } from './staged_drawing';
 
 /** The path of the brand logo, relative to the site. */
 const LOGO_PATH = 'assets/brand/tamsel_logo_clay_slogan_nobg.png';
@@ -48,7 +54,7 @@ const METHODS = SIGN_IN_METHODS.map((id) => ({ id, label: METHOD_LABELS[id] }));
 interface LoginFields {
   readonly username: string;
   readonly password: string;
-  readonly method: string;
+  readonly method: SignInMethod;
   readonly busy: boolean;
   readonly errorText: string | undefined;
   readonly obscured: boolean;
@@ -62,7 +68,7 @@ const FIELD_COUNT = 3;
 const INITIAL: LoginFields = {
   username: '',
   password: '',
-  method: SIGN_IN_METHODS[0],
+  method: DEFAULT_SIGN_IN_METHOD,
   busy: false,
   errorText: undefined,
   obscured: true,
@@ -112,16 +118,13 @@ export class AdminLoginScreen {
   protected readonly drawnFields = signal(0);
 
   constructor() {
-    const pendingTasks = inject(PendingTasks);
-    // The first field waits for the next task, after the card's first drawing. Tracked, so that
-    // the screen is not stable before all its fields are there.
-    void pendingTasks.run(() => this.drawFields());
+    // One field a task; the first waits for the task after the card's first drawing.
+    drawInStages(inject(PendingTasks), () => this.destroyRef.destroyed, this.fieldStages());
   }
 
-  private async drawFields(): Promise<void> {
-    for (let count = 1; count <= FIELD_COUNT && !this.destroyRef.destroyed; count++) {
-      await nextTask();
-      if (!this.destroyRef.destroyed) this.drawnFields.set(count);
+  private *fieldStages(): Iterable<DrawingStage> {
+    for (let count = 1; count <= FIELD_COUNT; count++) {
+      yield { after: nextTask, draw: () => this.drawnFields.set(count) };
     }
   }
 
@@ -134,7 +137,8 @@ export class AdminLoginScreen {
   }
 
   protected chooseMethod(id: string | null | undefined): void {
-    this.state.change({ method: id ?? SIGN_IN_METHODS[0] });
+    // The selector offers the methods alone; anything else keeps the default.
+    this.state.change({ method: id != null && isSignInMethod(id) ? id : DEFAULT_SIGN_IN_METHOD });
   }
 
   protected toggleObscured(): void {

@@ -1,5 +1,5 @@
 import { Directive, effect, ElementRef, inject, input } from '@angular/core';
-import { RowElement, RowGroup, TableElement } from './display';
+import { RowElement, RowGroup, TableElement } from '../../core/sections/display';
 
 /**
  * Draws a table or a list of rows into its host element once per block, as plain elements.

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { BannerElement, FunnelRow } from './display';
+import { BannerElement, FunnelRow } from '../../core/sections/display';
 
 /** The status banner: one line in its tone's colour on a box tinted and edged with it. */
 @Component({

@@ -9,14 +9,14 @@ import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/te
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
 import { MatToolbarHarness } from '@angular/material/toolbar/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminApi, TOKEN_KEY, USER_KEY } from '../admin_api';
-import { JsonObject } from '../json';
+import { AdminApi, TOKEN_KEY, USER_KEY } from '../../core/admin_api';
+import { JsonObject } from '../../core/json';
 import { provideAdminIcons } from '../icons';
 import { nextTask } from '../next_task';
-import { HttpAnswer, HttpRequest, Transport } from '../platform';
-import { answer, MemoryStore } from '../platform/testing';
+import { HttpAnswer, HttpRequest, Transport } from '../../core/platform';
+import { answer, MemoryStore } from '../../core/platform/testing';
 import { OpsShellScreen } from './ops_shell';
-import { requestFor, sectionTable } from './sections';
+import { requestFor, sectionTable } from '../../core/sections/sections';
 import { WIDE_WINDOW } from './wide_window';
 
 /** A transport whose requests wait until the test answers them, in any order. */

@@ -25,19 +25,20 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSidenav, MatSidenavContainer, MatSidenavContent } from '@angular/material/sidenav';
 import { MatToolbar } from '@angular/material/toolbar';
 import { Title } from '@angular/platform-browser';
-import { AdminApi, AdminApiException, failureText } from '../admin_api';
-import { isSessionLoss } from '../contract';
+import { AdminApi, AdminApiException, failureText } from '../../core/admin_api';
+import { isSessionLoss, type SectionId } from '../../core/contract';
 import { documentTitle } from '../document_title';
-import { JsonObject } from '../json';
+import { JsonObject } from '../../core/json';
 import { nextFrame, nextIdle, nextTask } from '../next_task';
 import { prepareIcons, registerIcons } from '../icons';
-import { drawnStartPage } from '../start_page';
+import { drawInStages, DrawingStage } from '../staged_drawing';
+import { drawnStartPage, StartLook } from '../start_page';
 import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
 import { SectionBody } from './section_body';
-import { requestFor, sectionPage, sectionTable, titleFor } from './sections';
+import { requestFor, sectionPage, sectionTable, titleFor } from '../../core/sections/sections';
 import { SideNav } from './side_nav';
 import { WIDE_WINDOW } from './wide_window';
 
@@ -63,6 +64,7 @@ import { WIDE_WINDOW } from './wide_window';
     ErrorPane,
     SectionBody,
     SideNav,
+    StartLook,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -137,33 +139,43 @@ export class OpsShellScreen implements OnInit {
 
   ngOnInit(): void {
     void this.load();
-    // Tracked, so that the console is not stable before its frame is there.
-    void this.pendingTasks.run(async () => {
-      try {
-        // The icons are registered, and the app bar's parsed, in a task of their own.
-        await nextTask();
-        if (this.destroyRef.destroyed) return;
-        runInInjectionContext(this.injector, () => {
-          registerIcons(CONSOLE_ICONS);
-          if (!this.isWide()) prepareIcons(APP_BAR_ICONS);
-        });
-        await nextFrame();
-        if (this.destroyRef.destroyed) return;
-        this.drawnStartPage?.remove();
-        this.host.nativeElement.classList.remove(BEHIND_START_PAGE);
-        this.framed.set(true);
-        this.changeDetector.detectChanges();
-        await nextFrame();
-        if (this.destroyRef.destroyed) return;
-        this.bodyDrawn.set(true);
-        this.changeDetector.detectChanges();
-        await nextFrame();
-      } finally {
-        this.settleFrameDrawn();
-      }
-      await nextIdle();
-      if (!this.destroyRef.destroyed) this.drawDrawer();
-    });
+    drawInStages(this.pendingTasks, () => this.destroyRef.destroyed, this.drawingStages());
+  }
+
+  private *drawingStages(): Iterable<DrawingStage> {
+    try {
+      // The icons are registered, and the app bar's parsed, in a task of their own.
+      yield {
+        after: nextTask,
+        draw: () =>
+          runInInjectionContext(this.injector, () => {
+            registerIcons(CONSOLE_ICONS);
+            if (!this.isWide()) prepareIcons(APP_BAR_ICONS);
+          }),
+      };
+      yield {
+        after: nextFrame,
+        draw: () => {
+          this.drawnStartPage?.remove();
+          this.host.nativeElement.classList.remove(BEHIND_START_PAGE);
+          this.framed.set(true);
+          this.changeDetector.detectChanges();
+        },
+      };
+      yield {
+        after: nextFrame,
+        draw: () => {
+          this.bodyDrawn.set(true);
+          this.changeDetector.detectChanges();
+        },
+      };
+      // The body's frame is shown before an outcome that has waited is drawn.
+      yield { after: nextFrame, draw: () => undefined };
+    } finally {
+      // Also when the drawing stops or fails, so that no load waits for ever.
+      this.settleFrameDrawn();
+    }
+    yield { after: nextIdle, draw: () => this.drawDrawer() };
   }
 
   private drawDrawer(): void {
@@ -196,7 +208,7 @@ export class OpsShellScreen implements OnInit {
   }
 
   /** Makes `id` the current section and loads it, also when it already is the current one. */
-  protected select(id: string): void {
+  protected select(id: SectionId): void {
     this.state.change({ section: id });
     this.outcomeCue = 'announce';
     void this.load();

@@ -1,11 +1,13 @@
 import { computed, signal } from '@angular/core';
-import { EMPTY_OBJECT, JsonObject, member, textForm } from '../json';
-import { SectionPage, sectionPage } from './sections';
+import type { AdminUser, SectionId } from '../../core/contract';
+import { EMPTY_OBJECT, JsonObject, textForm } from '../../core/json';
+import { membersOf } from '../../core/sections/payload_members';
+import { SectionPage, sectionPage } from '../../core/sections/sections';
 
 /** What the console holds: the current section, the load flag, the failure and the page. */
 export interface OpsShellFields {
   /** Id of the current section. */
-  readonly section: string;
+  readonly section: SectionId;
   /** Whether a load is in flight. */
   readonly loading: boolean;
   /** Text of the last failed load; absent after a success and while a load runs. */
@@ -43,14 +45,16 @@ export class OpsShellScreenState {
   }
 }
 
+const ofUser = membersOf<AdminUser>();
+
 /** The administrator's name: "full_name" in text form, "Administrator" when there is none. */
 export function displayNameOf(userRecord: JsonObject | undefined): string {
-  const name = member(userRecord, 'full_name');
+  const name = ofUser.member(userRecord, 'full_name');
   return name === undefined ? 'Administrator' : textForm(name);
 }
 
 /** The administrator's role: "role" in text form, empty when there is none. */
 export function roleLabelOf(userRecord: JsonObject | undefined): string {
-  const role = member(userRecord, 'role');
+  const role = ofUser.member(userRecord, 'role');
   return role === undefined ? '' : textForm(role);
 }

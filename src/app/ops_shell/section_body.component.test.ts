@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { JsonObject, asObject, parseJson } from '../json';
+import { JsonObject, asObject, parseJson } from '../../core/json';
 import { SectionBody } from './section_body';
-import { requestFor, sectionPage } from './sections';
+import { requestFor, sectionPage } from '../../core/sections/sections';
 
 function render(section: string, json: string): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);

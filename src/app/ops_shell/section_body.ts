@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, ViewEncapsulation } from '@angular/core';
 import { DrawnBlock } from './drawn_blocks';
 import { Funnel, Kpi, StatusBanner } from './elements';
-import { SectionPage } from './sections';
+import { SectionPage } from '../../core/sections/sections';
 
 /** The page of one section: its title, the freshness line, then what the section's builder makes. */
 @Component({

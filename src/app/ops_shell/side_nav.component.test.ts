@@ -10,7 +10,8 @@ import {
 } from '@angular/material/list/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideConsoleIcons } from './console_icons';
-import { requestFor, SectionEntry, sectionTable } from './sections';
+import type { SectionId } from '../../core/contract';
+import { requestFor, SectionEntry, sectionTable } from '../../core/sections/sections';
 import { SideNav } from './side_nav';
 
 describe('SideNav', () => {
@@ -24,7 +25,7 @@ describe('SideNav', () => {
   });
   afterEach(() => TestBed.resetTestingModule());
 
-  async function render(section = 'dashboard') {
+  async function render(section: SectionId = 'dashboard') {
     const fixture = TestBed.createComponent(NavHost);
     const host = fixture.componentInstance;
     host.section.set(section);
@@ -94,7 +95,8 @@ describe('SideNav', () => {
     [requestFor('analytics'), []],
     ['', []],
   ])('marks the row of %j as current, and only that one', async (section, expected) => {
-    const { loader } = await render(section);
+    // An id outside the seven cannot be typed; one that arrives all the same marks no row.
+    const { loader } = await render(section as SectionId);
     const marked = await currentRows(await sectionRows(loader));
     expect(marked).toEqual(expected.map((label) => [label, true, 'page']));
   });
@@ -209,7 +211,7 @@ describe('SideNav', () => {
   `,
 })
 class NavHost {
-  readonly section = signal('dashboard');
+  readonly section = signal<SectionId>('dashboard');
   readonly displayName = signal('Ada Lovelace');
   readonly roleLabel = signal('Platform admin');
   readonly gradual = signal(false);

@@ -19,8 +19,10 @@ import {
   MatListItemTitle,
   MatNavList,
 } from '@angular/material/list';
+import type { SectionId } from '../../core/contract';
 import { nextIdle } from '../next_task';
-import { SectionEntry } from './sections';
+import { drawInStages, DrawingStage } from '../staged_drawing';
+import { SectionEntry } from '../../core/sections/sections';
 
 /** The reverse-domain identifier under which the console is published. */
 export const APPLICATION_ID = 'edu.example.corvia.admin';
@@ -49,11 +51,11 @@ const ACTIONS = 2;
 })
 export class SideNav {
   /** The id of the current section. */
-  readonly section = input.required<string>();
+  readonly section = input.required<SectionId>();
   /** The rows to show; the console always passes `sectionTable`. */
   readonly sections = input.required<readonly SectionEntry[]>();
   /** The id of a tapped section row. */
-  readonly onSelect = output<string>();
+  readonly onSelect = output<SectionId>();
   /** The administrator's name. */
   readonly displayName = input.required<string>();
   /** The administrator's role, possibly empty. */
@@ -89,23 +91,29 @@ export class SideNav {
   protected readonly logoFailed = signal(false);
 
   constructor() {
-    // Tracked, so that the panel is not stable before all its rows are there.
-    void inject(PendingTasks).run(() => this.drawRows());
+    drawInStages(inject(PendingTasks), () => this.allDrawn(), this.rowStages());
   }
 
   // One step each time the phone is idle, so that no step joins the drawing of a section page;
   // the inputs are set by then.
-  private async drawRows(): Promise<void> {
-    for (;;) {
-      await nextIdle();
-      const steps = 1 + this.sections().length + ACTIONS;
-      if (this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps) return;
-      this.drawnSteps.update((count) => count + 1);
-      this.changeDetector.detectChanges();
-    }
+  private *rowStages(): Iterable<DrawingStage> {
+    const step: DrawingStage = {
+      after: nextIdle,
+      draw: () => {
+        this.drawnSteps.update((count) => count + 1);
+        this.changeDetector.detectChanges();
+      },
+    };
+    for (;;) yield step;
   }
 
-  protected sectionTapped(id: string, event: Event): void {
+  // Whether the gradual drawing has no step left: the panel is gone, whole, or drawn at once.
+  private allDrawn(): boolean {
+    const steps = 1 + this.sections().length + ACTIONS;
+    return this.destroyRef.destroyed || !this.gradual() || this.drawnSteps() >= steps;
+  }
+
+  protected sectionTapped(id: SectionId, event: Event): void {
     // The row's address only names the section; the console, not the browser, moves there.
     event.preventDefault();
     this.onSelect.emit(id);

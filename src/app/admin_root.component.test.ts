@@ -10,12 +10,13 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminApi, TOKEN_KEY, USER_KEY } from './admin_api';
+import { AdminApi, TOKEN_KEY, USER_KEY } from '../core/admin_api';
 import { provideAdminIcons } from './icons';
-import { answer, MemoryStore, ScriptedTransport } from './platform/testing';
+import { answer, MemoryStore, ScriptedTransport } from '../core/platform/testing';
 import { AdminLoginScreen } from './login_screen';
-import { ADMIN_API_FACTORY, AdminRoot, CONSOLE_LOADER, ConsoleScreen } from './root_gate';
-import { JsonObject, member, textForm } from './json';
+import { ADMIN_API_FACTORY, AdminRoot } from './admin_root';
+import { CONSOLE_LOADER, ConsoleScreen } from './console_outlet';
+import { JsonObject, member, textForm } from '../core/json';
 
 describe('AdminRoot', () => {
   afterEach(() => TestBed.resetTestingModule());

@@ -1,6 +1,8 @@
-import { JsonObject, JsonValue, member, textForm } from '../json';
+import type { Funnel } from '../contract';
+import { JsonObject, JsonValue, textForm } from '../json';
 import { Tone } from '../palette';
 import { fmt, statusTone } from './format';
+import { KeyOf, membersOf } from './payload_members';
 
 export type { Tone } from '../palette';
 
@@ -115,7 +117,7 @@ export function kpi(label: string, value: JsonValue | undefined): KpiTile {
   return { label: label.toUpperCase(), value: fmt(value) };
 }
 
-const FUNNEL_ROWS: readonly (readonly [label: string, key: string])[] = [
+const FUNNEL_ROWS: readonly (readonly [label: string, key: KeyOf<Funnel>])[] = [
   ['Known downloads', 'known_downloads'],
   ['First opens', 'first_opens'],
   ['Registered', 'registered'],
@@ -123,6 +125,8 @@ const FUNNEL_ROWS: readonly (readonly [label: string, key: string])[] = [
   ['Active 30d', 'active_30d'],
   ['Active today', 'active_today'],
 ];
+
+const ofFunnel = membersOf<Funnel>();
 
 // Unlike a KPI tile, the funnel shows any number through its text form: 12.0 stays "12.0".
 function funnelValue(value: JsonValue | undefined): string {
@@ -133,7 +137,10 @@ function funnelValue(value: JsonValue | undefined): string {
 export function funnel(counts: JsonObject): FunnelElement {
   return {
     kind: 'funnel',
-    rows: FUNNEL_ROWS.map(([label, key]) => ({ label, value: funnelValue(member(counts, key)) })),
+    rows: FUNNEL_ROWS.map(([label, key]) => ({
+      label,
+      value: funnelValue(ofFunnel.member(counts, key)),
+    })),
   };
 }
 

@@ -56,8 +56,10 @@ export class EncryptedCredentialStore implements KeyValueStore {
           record.key,
           sealed.data,
         );
-      } catch {
-        throw new Error(`The stored credential "${name}" could not be decrypted.`);
+      } catch (error: unknown) {
+        throw new Error(`The stored credential "${name}" could not be decrypted.`, {
+          cause: error,
+        });
       }
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     });

@@ -1,34 +1,24 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ComponentRef,
   computed,
   DestroyRef,
-  Directive,
   DOCUMENT,
   effect,
   inject,
   InjectionToken,
-  input,
-  inputBinding,
-  output,
-  outputBinding,
   PendingTasks,
   signal,
   Type,
-  ViewContainerRef,
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
-import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
-import { AdminApi } from './admin_api';
+import { AdminApi } from '../core/admin_api';
 import { APPLICATION_TITLE, documentTitle } from './document_title';
-import { JsonObject } from './json';
-import { nextTask } from './next_task';
+import { CONSOLE_LOADER, ConsoleOutlet, ConsoleScreen } from './console_outlet';
+import { JsonObject } from '../core/json';
 import { AdminLoginScreen } from './login_screen';
-import type { OpsShellScreen } from './ops_shell/ops_shell';
-import { retryableImport } from './platform/module_retry';
-import { drawnStartPage } from './start_page';
+import { drawnStartPage, StartLook } from './start_page';
 
 /** Makes the one Operations API client of the process; tests provide their own. */
 export const ADMIN_API_FACTORY = new InjectionToken<() => AdminApi>('ADMIN_API_FACTORY', {
@@ -44,23 +34,6 @@ interface Session {
   readonly isLoggedIn: boolean;
   readonly user: JsonObject | undefined;
 }
-
-/** What the root gate binds on the console: its input and its sign-out output. */
-export type ConsoleScreen = Pick<OpsShellScreen, 'user' | 'onSignOut'>;
-
-/**
- * Loads the console screen. It is its own chunk: fetched in the background while the sign-in
- * screen is shown, and at once when a restored session goes straight to the console. An attempt
- * after a failure may reload the document, where the browser will not fetch a failed import again.
- */
-export const CONSOLE_LOADER = new InjectionToken<() => Promise<Type<ConsoleScreen>>>(
-  'CONSOLE_LOADER',
-  {
-    providedIn: 'root',
-    factory: () =>
-      retryableImport(() => import('./ops_shell/ops_shell').then((m) => m.OpsShellScreen)),
-  },
-);
 
 /** Resolves when the page is first idle or first used, whichever comes first. */
 function idleOrFirstInput(): Promise<void> {
@@ -85,67 +58,13 @@ export const CONSOLE_PREFETCH_WAIT = new InjectionToken<() => Promise<void>>(
   { providedIn: 'root', factory: () => idleOrFirstInput },
 );
 
-// A name bound on the console, checked against its class.
-const consoleMember = <K extends keyof ConsoleScreen>(name: K): K => name;
-
-/**
- * Shows the loaded console in place, bound to the gate's client and session. The console's chunk
- * is fetched by the gate's own loader, which can try again after a failure; a failed `@defer`
- * block stays failed for the life of the page.
- */
-@Directive({ selector: '[corviaConsole]' })
-export class ConsoleOutlet {
-  /** The loaded console screen. */
-  readonly corviaConsole = input.required<Type<ConsoleScreen>>();
-  /** The signed-in administrator's record. */
-  readonly user = input.required<JsonObject | undefined>();
-  /** The console's sign-out. */
-  readonly signOut = output<void>();
-
-  constructor() {
-    const slot = inject(ViewContainerRef);
-    const pendingTasks = inject(PendingTasks);
-    const document = inject(DOCUMENT);
-    effect((onCleanup) => {
-      const type = this.corviaConsole();
-      let screen: ComponentRef<ConsoleScreen> | undefined;
-      let discarded = false;
-      onCleanup(() => {
-        discarded = true;
-        screen?.destroy();
-      });
-      const create = (): ComponentRef<ConsoleScreen> =>
-        slot.createComponent(type, {
-          bindings: [
-            inputBinding(consoleMember('user'), this.user),
-            outputBinding(consoleMember('onSignOut'), () => this.signOut.emit()),
-          ],
-        });
-      // While index.html's start page shows, the console is created in a task of its own, not in
-      // the gate's drawing: on a slow phone the two together are a long task. Tracked, so that the
-      // gate is not stable before the console is there. Otherwise nothing would show meanwhile.
-      if (drawnStartPage(document) === null) {
-        screen = create();
-        return;
-      }
-      void pendingTasks.run(async () => {
-        await nextTask();
-        if (discarded) return;
-        screen = create();
-        // Drawn at once, so that its first task also sends the section's request.
-        screen.changeDetectorRef.detectChanges();
-      });
-    });
-  }
-}
-
 /**
  * The root gate: owns the one AdminApi, restores the session, then shows the sign-in
  * screen or the console. Switching screens discards the old one with all its state.
  */
 @Component({
   selector: 'corvia-admin-root',
-  imports: [MatButton, MatProgressSpinner, ConsoleOutlet, AdminLoginScreen],
+  imports: [MatButton, StartLook, ConsoleOutlet, AdminLoginScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The one client, which both screens (the console's loaded chunk too) inject from here.
   providers: [{ provide: AdminApi, useFactory: () => inject(ADMIN_API_FACTORY)() }],
@@ -153,9 +72,7 @@ export class ConsoleOutlet {
     @switch (decision()) {
       @case ('restoring') {
         @if (!hasDrawnStartPage()) {
-          <main class="corvia-start-page">
-            <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
-          </main>
+          <corvia-start-look />
         }
       }
       @case ('signed-out') {
@@ -175,9 +92,7 @@ export class ConsoleOutlet {
             </div>
           </main>
         } @else if (!hasDrawnStartPage()) {
-          <main class="corvia-start-page">
-            <mat-progress-spinner mode="indeterminate" aria-label="Loading" />
-          </main>
+          <corvia-start-look />
         }
       }
     }
@@ -317,12 +232,3 @@ export class AdminRoot {
     }
   }
 }
-
-/** The application object: title "Corvia Admin", English, the root gate as its only page. */
-@Component({
-  selector: 'corvia-admin-app',
-  imports: [AdminRoot],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '<corvia-admin-root />',
-})
-export class CorviaAdminApp {}

@@ -42,6 +42,8 @@ export interface FetchTransportOptions {
 
 /** A request the service did not answer within the transport's time limit. */
 export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+
   constructor(timeoutMs: number) {
     const seconds = timeoutMs / 1000;
     super(
@@ -51,7 +53,9 @@ export class RequestTimeoutError extends Error {
 }
 
 /** A redirect the transport would not follow: a redirected sign-in, or too many in a row. */
-export class RedirectRefusedError extends Error {}
+export class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectRefusedError';
+}
 
 /** The most redirects followed in a row. */
 export const MAX_REDIRECTS = 5;

@@ -1,6 +1,6 @@
 import { sectionOutcome, signInOutcome } from './answer_rules';
 import { AdminConfig } from './config';
-import { SECTION_PATH, SIGN_IN_PATH } from './contract';
+import { SECTION_PATH, SIGN_IN_PATH, type SignInMethod } from './contract';
 import {
   JsonObject,
   JsonValue,
@@ -98,7 +98,7 @@ export class AdminApi {
   }
 
   /** Signs in; on success the session is held in memory and then stored. */
-  async login(method: string, username: string, password: string): Promise<void> {
+  async login(method: SignInMethod, username: string, password: string): Promise<void> {
     const reply = await this.platform.transport.send(
       signInRequest(this.urlOf(SIGN_IN_PATH), method, username, password),
     );
@@ -156,7 +156,7 @@ export class AdminApi {
 /** The sign-in request: the five members in their order, as JSON over UTF-8. */
 export function signInRequest(
   url: string,
-  method: string,
+  method: SignInMethod,
   username: string,
   password: string,
 ): HttpRequest {

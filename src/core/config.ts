@@ -1,10 +1,11 @@
+import { API_BASE_PATH } from './contract';
+
 // The build defines this as the text of the Operations API base URL; elsewhere (tests, tools) it
 // is not defined at all, so it is read only behind a typeof guard.
 declare const OPS_API_BASE_URL: string | undefined;
 
-// Written out whole: the build reads it from this file's text.
 /** The Operations API base URL used when the build supplies none. */
-export const DEFAULT_OPS_API_BASE_URL = 'https://student-services.example.edu/corvia/api/mobile';
+export const DEFAULT_OPS_API_BASE_URL = `https://student-services.example.edu${API_BASE_PATH}`;
 
 const TRAILING_SLASHES = /\/+$/;
 const LEADING_SLASHES = /^\/+/;

@@ -13,9 +13,9 @@ import {
   jsonString,
   parseJson,
 } from '../json';
+import { SECTION_IDS } from '../contract';
 import {
   DisplayElement,
-  SECTION_IDS,
   Tone,
   analytics,
   buildSection,

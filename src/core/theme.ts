@@ -269,7 +269,7 @@ export function themeCss(theme: AdminTheme): string {
       return line.length <= LINE_WIDTH ? line : `${indent}${name}:\n${indent}  ${value};`;
     });
   return [
-    '/* Generated from src/app/theme.ts by scripts/make_theme_css.ts: do not edit by hand. */',
+    '/* Generated from src/core/theme.ts by scripts/make_theme_css.ts: do not edit by hand. */',
     ':root {',
     ...lines(themeTokens(theme), '  '),
     '}',

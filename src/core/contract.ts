@@ -9,6 +9,9 @@
 /** The sign-in endpoint, relative to the Operations API base URL. */
 export const SIGN_IN_PATH = 'admin-login.php';
 
+/** The sign-out endpoint, relative to the base URL: it revokes the session token it is sent. */
+export const SIGN_OUT_PATH = 'admin-logout.php';
+
 /** The section endpoint, relative to the base URL; its one query member is "section". */
 export const SECTION_PATH = 'ops.php';
 
@@ -40,6 +43,20 @@ export const SECTION_REQUESTS = [
 /** One section request value. */
 export type SectionRequest = (typeof SECTION_REQUESTS)[number];
 
+/** The console's section ids, in navigation order; each is requested by the value at its index. */
+export const SECTION_IDS = [
+  'dashboard',
+  'health',
+  'distribution',
+  'versions',
+  'analytics',
+  'notifications',
+  'errors',
+] as const;
+
+/** One of the seven section ids. */
+export type SectionId = (typeof SECTION_IDS)[number];
+
 /** The request value of the analytics section, which is not its section id. */
 export const ANALYTICS_REQUEST = 'all' satisfies SectionRequest;
 
@@ -51,6 +68,9 @@ export const SIGN_IN_METHODS = ['local', 'ldap'] as const;
 
 /** One authentication method. */
 export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
+
+/** The method the sign-in screen starts on, and the one a sign-in request without one means. */
+export const DEFAULT_SIGN_IN_METHOD: SignInMethod = 'local';
 
 /** Whether a text names an authentication method. */
 export function isSignInMethod(text: string): text is SignInMethod {

@@ -1,4 +1,23 @@
-import { ANALYTICS_SHOWN, SECTION_REQUESTS, type SectionRequest } from '../contract';
+import {
+  ANALYTICS_SHOWN,
+  SECTION_IDS,
+  SECTION_REQUESTS,
+  type AnalyticsPayload,
+  type DashboardPayload,
+  type DistributionPayload,
+  type DistributionRow,
+  type ErrorsPayload,
+  type HealthCheck,
+  type HealthPayload,
+  type HealthSummary,
+  type Kpis,
+  type NotificationsPayload,
+  type SectionEnvelope,
+  type SectionId,
+  type SectionRequest,
+  type VersionPolicy,
+  type VersionsPayload,
+} from '../contract';
 import {
   JsonObject,
   JsonValue,
@@ -7,9 +26,7 @@ import {
   isSet,
   member,
   objectsOf,
-  text,
   textForm,
-  textOr,
 } from '../json';
 import {
   DisplayBlock,
@@ -22,15 +39,37 @@ import {
   statusBanner,
 } from './display';
 import { statusTone } from './format';
+import { ItemOf, KeyOf, membersOf } from './payload_members';
 
 export type { DisplayBlock, DisplayElement, Tone } from './display';
 
 /** The line under the title naming where the figures come from and when they were made. */
 export function freshnessLine(payload: JsonObject): string {
-  return 'Live from Corvia Operations API · ' + textOr(payload, 'generated_at', '');
+  return 'Live from Corvia Operations API · ' + ofEnvelope.textOr(payload, 'generated_at', '');
 }
 
-const KPI_TILES: readonly (readonly [label: string, key: string])[] = [
+const ofEnvelope = membersOf<SectionEnvelope>();
+const ofDashboard = membersOf<DashboardPayload>();
+const ofHealthSummary = membersOf<HealthSummary>();
+const ofHealth = membersOf<HealthPayload>();
+const ofHealthDetail = membersOf<HealthPayload['health']>();
+const ofCheck = membersOf<HealthCheck>();
+const ofDistribution = membersOf<DistributionPayload>();
+const ofVersions = membersOf<VersionsPayload>();
+const ofPolicy = membersOf<VersionPolicy>();
+const ofAdoption = membersOf<ItemOf<VersionsPayload['version_adoption']>>();
+const ofFlag = membersOf<ItemOf<VersionsPayload['feature_flags']>>();
+const ofAnalytics = membersOf<AnalyticsPayload>();
+const ofFeature = membersOf<ItemOf<AnalyticsPayload['features']>>();
+const ofCampus = membersOf<ItemOf<AnalyticsPayload['campuses']>>();
+const ofDevice = membersOf<ItemOf<AnalyticsPayload['devices']>>();
+const ofNotifications = membersOf<NotificationsPayload>();
+const ofCampaign = membersOf<ItemOf<NotificationsPayload['push_campaigns']>>();
+const ofErrors = membersOf<ErrorsPayload>();
+const ofEvent = membersOf<ItemOf<ErrorsPayload['errors']>>();
+
+// Tile 4 names a member of the funnel object; the others name members of "kpis".
+const KPI_TILES: readonly (readonly [label: string, key: KeyOf<Kpis> | 'known_downloads'])[] = [
   ['Registered users', 'registered_users'],
   ['Currently active', 'currently_active'],
   ['First opens', 'installs_total'],
@@ -43,11 +82,14 @@ const KPI_TILES: readonly (readonly [label: string, key: string])[] = [
 
 /** The executive dashboard: status banner, eight KPI tiles, the adoption funnel. */
 export function dashboard(payload: JsonObject): DisplayElement[] {
-  const kpis = asObject(member(payload, 'kpis'));
-  const counts = asObject(member(payload, 'funnel'));
-  const healthObject = asObject(member(payload, 'health'));
+  const kpis = asObject(ofDashboard.member(payload, 'kpis'));
+  const counts = asObject(ofDashboard.member(payload, 'funnel'));
+  const healthObject = asObject(ofDashboard.member(payload, 'health'));
   return [
-    statusBanner(textOr(healthObject, 'status', 'unknown'), member(healthObject, 'score')),
+    statusBanner(
+      ofHealthSummary.textOr(healthObject, 'status', 'unknown'),
+      ofHealthSummary.member(healthObject, 'score'),
+    ),
     {
       kind: 'kpis',
       // Tile 4 is the one read from the funnel object rather than from "kpis".
@@ -62,15 +104,18 @@ export function dashboard(payload: JsonObject): DisplayElement[] {
 
 /** The health checks: the status banner, then one card per check object. */
 export function health(payload: JsonObject): DisplayElement[] {
-  const healthObject = asObject(member(payload, 'health'));
+  const healthObject = asObject(ofHealth.member(payload, 'health'));
   const elements: DisplayElement[] = [
-    statusBanner(textOr(healthObject, 'status', ''), member(healthObject, 'score')),
+    statusBanner(
+      ofHealthDetail.textOr(healthObject, 'status', ''),
+      ofHealthDetail.member(healthObject, 'score'),
+    ),
   ];
-  for (const check of objectsOf(asList(member(healthObject, 'checks')))) {
-    const status = text(check, 'status');
+  for (const check of objectsOf(asList(ofHealthDetail.member(healthObject, 'checks')))) {
+    const status = ofCheck.text(check, 'status');
     elements.push(
-      cardRow(text(check, 'name'), {
-        subtitle: textOr(check, 'detail', ''),
+      cardRow(ofCheck.text(check, 'name'), {
+        subtitle: ofCheck.textOr(check, 'detail', ''),
         trailing: status.toUpperCase(),
         trailingTone: statusTone(status),
         trailingBold: true,
@@ -85,7 +130,10 @@ const DISTRIBUTION_NOTE =
   'This is not the student app.';
 
 // The funnel's row of the same name reads "active_30d"; the last column reads "active".
-const DISTRIBUTION_COLUMNS: readonly (readonly [key: string, column: TableColumn])[] = [
+const DISTRIBUTION_COLUMNS: readonly (readonly [
+  key: KeyOf<DistributionRow>,
+  column: TableColumn,
+])[] = [
   ['label', { heading: 'Source', numeric: false }],
   ['downloads', { heading: 'Downloads', numeric: true }],
   ['first_opens', { heading: 'First opens', numeric: true }],
@@ -93,51 +141,54 @@ const DISTRIBUTION_COLUMNS: readonly (readonly [key: string, column: TableColumn
   ['active', { heading: 'Active 30d', numeric: true }],
 ];
 
+const ofRow = membersOf<DistributionRow>();
+
 /** Distribution and attribution: the note, the funnel and the table of sources. */
 export function distribution(payload: JsonObject): DisplayElement[] {
-  const rows = objectsOf(asList(member(payload, 'distribution')));
+  const rows = objectsOf(asList(ofDistribution.member(payload, 'distribution')));
   return [
     { kind: 'note', text: DISTRIBUTION_NOTE },
-    funnel(asObject(member(payload, 'funnel'))),
+    funnel(asObject(ofDistribution.member(payload, 'funnel'))),
     {
       kind: 'table',
       caption: 'Downloads by source',
       columns: DISTRIBUTION_COLUMNS.map(([, column]) => column),
-      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([key]) => text(row, key))),
+      rows: rows.map((row) => DISTRIBUTION_COLUMNS.map(([key]) => ofRow.text(row, key))),
     },
   ];
 }
 
 /** Version policy, version adoption and feature flags. */
 export function versions(payload: JsonObject): DisplayElement[] {
-  const policy = asObject(member(payload, 'version_policy'));
-  const onOff = (key: string): string => (isSet(member(policy, key)) ? 'true' : 'false');
+  const policy = asObject(ofVersions.member(payload, 'version_policy'));
+  const onOff = (key: KeyOf<VersionPolicy>): string =>
+    isSet(ofPolicy.member(policy, key)) ? 'true' : 'false';
   const elements: DisplayElement[] = [
     {
       kind: 'policy',
       heading: 'Version policy',
       lines: [
-        'Production: ' + text(policy, 'production_version'),
-        'Recommended: ' + text(policy, 'recommended_version'),
-        'Minimum: ' + text(policy, 'minimum_version'),
+        'Production: ' + ofPolicy.text(policy, 'production_version'),
+        'Recommended: ' + ofPolicy.text(policy, 'recommended_version'),
+        'Minimum: ' + ofPolicy.text(policy, 'minimum_version'),
         'Mandatory update: ' + onOff('mandatory_update'),
         'Maintenance: ' + onOff('maintenance_mode'),
       ],
     },
     { kind: 'heading', text: 'Adoption' },
   ];
-  for (const adoption of objectsOf(asList(member(payload, 'version_adoption')))) {
+  for (const adoption of objectsOf(asList(ofVersions.member(payload, 'version_adoption')))) {
     elements.push(
-      plainRow(text(adoption, 'version'), {
-        trailing: `${text(adoption, 'users')} · ${text(adoption, 'pct')}%`,
+      plainRow(ofAdoption.text(adoption, 'version'), {
+        trailing: `${ofAdoption.text(adoption, 'users')} · ${ofAdoption.text(adoption, 'pct')}%`,
       }),
     );
   }
   elements.push({ kind: 'heading', text: 'Feature flags' });
-  for (const flag of objectsOf(asList(member(payload, 'feature_flags')))) {
-    const isEnabled = isSet(member(flag, 'is_enabled'));
+  for (const flag of objectsOf(asList(ofVersions.member(payload, 'feature_flags')))) {
+    const isEnabled = isSet(ofFlag.member(flag, 'is_enabled'));
     elements.push(
-      plainRow(text(flag, 'label'), {
+      plainRow(ofFlag.text(flag, 'label'), {
         trailing: isEnabled ? 'ENABLED' : 'DISABLED',
         trailingTone: isEnabled ? 'success' : 'danger',
         trailingBold: true,
@@ -155,24 +206,29 @@ function leadingObjects(value: JsonValue | undefined, limit: number): JsonObject
 /** Usage analytics: top features, campus activity and devices, in payload order. */
 export function analytics(payload: JsonObject): DisplayElement[] {
   const elements: DisplayElement[] = [{ kind: 'heading', text: 'Top features' }];
-  for (const feature of leadingObjects(member(payload, 'features'), ANALYTICS_SHOWN.features)) {
-    elements.push(plainRow(text(feature, 'feature'), { trailing: text(feature, 'count') }));
+  const features = ofAnalytics.member(payload, 'features');
+  for (const feature of leadingObjects(features, ANALYTICS_SHOWN.features)) {
+    elements.push(
+      plainRow(ofFeature.text(feature, 'feature'), { trailing: ofFeature.text(feature, 'count') }),
+    );
   }
   elements.push({ kind: 'heading', text: 'Campus activity' });
-  for (const campus of leadingObjects(member(payload, 'campuses'), ANALYTICS_SHOWN.campuses)) {
+  const campuses = ofAnalytics.member(payload, 'campuses');
+  for (const campus of leadingObjects(campuses, ANALYTICS_SHOWN.campuses)) {
     elements.push(
-      plainRow(text(campus, 'campus'), {
-        subtitle: text(campus, 'events') + ' events',
-        trailing: text(campus, 'users') + ' users',
+      plainRow(ofCampus.text(campus, 'campus'), {
+        subtitle: ofCampus.text(campus, 'events') + ' events',
+        trailing: ofCampus.text(campus, 'users') + ' users',
       }),
     );
   }
   elements.push({ kind: 'heading', text: 'Devices' });
-  for (const device of leadingObjects(member(payload, 'devices'), ANALYTICS_SHOWN.devices)) {
+  const devices = ofAnalytics.member(payload, 'devices');
+  for (const device of leadingObjects(devices, ANALYTICS_SHOWN.devices)) {
     elements.push(
-      plainRow(`${text(device, 'platform')} · ${text(device, 'model')}`, {
-        subtitle: 'OS ' + text(device, 'os'),
-        trailing: text(device, 'count'),
+      plainRow(`${ofDevice.text(device, 'platform')} · ${ofDevice.text(device, 'model')}`, {
+        subtitle: 'OS ' + ofDevice.text(device, 'os'),
+        trailing: ofDevice.text(device, 'count'),
       }),
     );
   }
@@ -181,7 +237,7 @@ export function analytics(payload: JsonObject): DisplayElement[] {
 
 /** Push campaigns, one card each, or a message when the server sent none. */
 export function notifications(payload: JsonObject): DisplayElement[] {
-  const campaigns = asList(member(payload, 'push_campaigns'));
+  const campaigns = asList(ofNotifications.member(payload, 'push_campaigns'));
   // Emptiness is judged before non-objects are skipped: [1, 2] shows nothing at all.
   if (campaigns.length === 0) {
     return [
@@ -189,26 +245,27 @@ export function notifications(payload: JsonObject): DisplayElement[] {
     ];
   }
   return objectsOf(campaigns).map((campaign) => {
-    const sentAt = member(campaign, 'sent_at') ?? member(campaign, 'created_at');
-    return cardRow(text(campaign, 'title'), {
-      subtitle: `${textForm(sentAt)} · ${text(campaign, 'status')}`,
-      trailing: text(campaign, 'recipients'),
+    const sentAt =
+      ofCampaign.member(campaign, 'sent_at') ?? ofCampaign.member(campaign, 'created_at');
+    return cardRow(ofCampaign.text(campaign, 'title'), {
+      subtitle: `${textForm(sentAt)} · ${ofCampaign.text(campaign, 'status')}`,
+      trailing: ofCampaign.text(campaign, 'recipients'),
     });
   });
 }
 
 /** Recent error events, one card each, or a message when the server sent none. */
 export function errors(payload: JsonObject): DisplayElement[] {
-  const events = asList(member(payload, 'errors'));
+  const events = asList(ofErrors.member(payload, 'errors'));
   if (events.length === 0) return [{ kind: 'text', text: 'No recent errors.' }];
   return objectsOf(events).map((event) =>
-    cardRow(text(event, 'event_type'), {
+    cardRow(ofEvent.text(event, 'event_type'), {
       subtitle: [
-        text(event, 'created_at'),
-        textOr(event, 'platform', ''),
-        textOr(event, 'app_version', ''),
+        ofEvent.text(event, 'created_at'),
+        ofEvent.textOr(event, 'platform', ''),
+        ofEvent.textOr(event, 'app_version', ''),
       ].join(' · '),
-      trailing: textOr(event, 'feature', ''),
+      trailing: ofEvent.textOr(event, 'feature', ''),
     }),
   );
 }
@@ -225,7 +282,7 @@ function cardRow(title: string, parts: RowParts): RowElement {
 
 /** One section: its id, the value it is requested by, its navigation row, its title, its builder. */
 export interface SectionEntry {
-  readonly id: string;
+  readonly id: SectionId;
   /** The value sent as "ops.php?section=". */
   readonly request: SectionRequest;
   /** The navigation row's label. */
@@ -301,16 +358,12 @@ export const sectionTable = [
   },
 ] as const satisfies readonly SectionEntry[];
 
-/** One of the seven section ids. */
-export type SectionId = (typeof sectionTable)[number]['id'];
-
-/** The seven section ids, in the order in which the section page tries them. */
-export const SECTION_IDS: readonly SectionId[] = sectionTable.map((entry) => entry.id);
-
-// Every request value of the contract belongs to a section, in the contract's order: a request
-// added to the contract but not to the table (or the other way round) stops the build.
+// Every section id and request value of the contract belongs to a section, in the contract's
+// order: one added to the contract but not to the table (or the other way round) stops the build.
 type Requests<T extends readonly { request: string }[]> = { [I in keyof T]: T[I]['request'] };
+type Ids<T extends readonly { id: string }[]> = { [I in keyof T]: T[I]['id'] };
 const _everyRequest: Requests<typeof sectionTable> = SECTION_REQUESTS;
+const _everyId: Ids<typeof sectionTable> = SECTION_IDS;
 
 // An exact, case-sensitive match; also keeps ids such as "constructor" off the lookup.
 function entryFor(section: string): (typeof sectionTable)[number] | undefined {

@@ -107,6 +107,7 @@ describe('FetchTransport on the wire', () => {
     const sixth = transport.send({ method: 'GET', url: `${server.base}/hop/6`, headers: [] });
     await expect(sixth).rejects.toThrow('Too many redirects');
     await expect(sixth).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(sixth).rejects.toMatchObject({ name: 'RedirectRefusedError' });
     expect(server.received).toHaveLength(6 + 6);
   });
 
@@ -228,9 +229,10 @@ describe('FetchTransport on the wire', () => {
     const server = await serve(handler);
     const quick = new FetchTransport({ redirects: 'exposed', timeoutMs: 200 });
     const answer = quick.send({ method: 'GET', url: server.base, headers: [] });
-    await expect(answer).rejects.toThrow(
-      new Error('The Operations API did not answer within 0.2 seconds.'),
-    );
+    await expect(answer).rejects.toMatchObject({
+      name: 'RequestTimeoutError',
+      message: 'The Operations API did not answer within 0.2 seconds.',
+    });
     await expect(answer).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeDnValue } from './directory';
 import type { DirectorySettings } from './settings';
 import { freePort } from '../testing/free_port';
-import { slapdMissing, startSlapd, SUFFIX, type Slapd } from '../testing/slapd_fixture';
+import {
+  DIRECTORY_TREE,
+  slapdMissing,
+  startSlapd,
+  SUFFIX,
+  type Slapd,
+} from '../testing/slapd_fixture';
 import {
   getSection,
   listeningServers,
@@ -39,21 +45,7 @@ describe('escapeDnValue', () => {
   });
 });
 
-const LDIF = `dn: ${SUFFIX}
-objectClass: dcObject
-objectClass: organization
-o: Example University
-dc: example
-
-dn: ou=people,${SUFFIX}
-objectClass: organizationalUnit
-ou: people
-
-dn: ou=groups,${SUFFIX}
-objectClass: organizationalUnit
-ou: groups
-
-dn: uid=robin,ou=people,${SUFFIX}
+const LDIF = `${DIRECTORY_TREE}dn: uid=robin,ou=people,${SUFFIX}
 objectClass: inetOrgPerson
 uid: robin
 cn: Robin Okafor

@@ -3,26 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import type { DirectorySettings } from './settings';
 import { MINUTE } from './time_units';
-import { MANAGER, slapdMissing, startSlapd, SUFFIX, type Slapd } from '../testing/slapd_fixture';
+import {
+  DIRECTORY_TREE,
+  MANAGER,
+  slapdMissing,
+  startSlapd,
+  SUFFIX,
+  type Slapd,
+} from '../testing/slapd_fixture';
 import { listeningServers, ManualClock, requestFrom, signInBody } from '../testing/test_support';
 
 const GROUP = `cn=corvia-admins,ou=groups,${SUFFIX}`;
 const ALICE = `uid=alice,ou=people,${SUFFIX}`;
-const LDIF = `dn: ${SUFFIX}
-objectClass: dcObject
-objectClass: organization
-o: Example University
-dc: example
-
-dn: ou=people,${SUFFIX}
-objectClass: organizationalUnit
-ou: people
-
-dn: ou=groups,${SUFFIX}
-objectClass: organizationalUnit
-ou: groups
-
-dn: ${ALICE}
+const LDIF = `${DIRECTORY_TREE}dn: ${ALICE}
 objectClass: inetOrgPerson
 uid: alice
 cn: Alice Moreau

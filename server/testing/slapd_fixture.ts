@@ -17,6 +17,23 @@ export const SUFFIX = 'dc=example,dc=edu';
 /** The directory's manager, who may change entries (tests that delete a user). */
 export const MANAGER = { dn: `cn=admin,${SUFFIX}`, password: 'manager-pass' };
 
+/** The directory's top entries: the organisation with its people and groups, for a test's entries. */
+export const DIRECTORY_TREE = `dn: ${SUFFIX}
+objectClass: dcObject
+objectClass: organization
+o: Example University
+dc: example
+
+dn: ou=people,${SUFFIX}
+objectClass: organizationalUnit
+ou: people
+
+dn: ou=groups,${SUFFIX}
+objectClass: organizationalUnit
+ou: groups
+
+`;
+
 /** Why slapd cannot run here, or null when it can. */
 export function slapdMissing(): string | null {
   for (const file of [SLAPD, SLAPADD, path.join(SCHEMA_DIR, 'inetorgperson.schema')]) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 import type { AdminRecord } from './sessions';
@@ -71,14 +72,24 @@ function insertDemoAdmin(db: Db, hash: string, now: number): void {
   ).run(DEMO_ADMIN.username, DEMO_ADMIN.full_name, DEMO_ADMIN.role, hash, now);
 }
 
+// Sign-ins run these on every request, floods included: each is compiled once per database.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+function statement(db: Db, sql: string): Database.Statement {
+  let compiled = statements.get(db);
+  if (!compiled) statements.set(db, (compiled = new Map()));
+  let found = compiled.get(sql);
+  if (!found) compiled.set(sql, (found = db.prepare(sql)));
+  return found;
+}
+
 /** Finds a local administrator by user name (letter case ignored). */
 export function findLocalAdmin(db: Db, username: string): LocalAdmin | undefined {
-  return db
-    .prepare(
-      `SELECT id, username, full_name, role, password_hash, disabled
-       FROM admins WHERE auth_source = 'local' AND username = ?`,
-    )
-    .get(username) as LocalAdmin | undefined;
+  return statement(
+    db,
+    `SELECT id, username, full_name, role, password_hash, disabled
+     FROM admins WHERE auth_source = 'local' AND username = ?`,
+  ).get(username) as LocalAdmin | undefined;
 }
 
 /** Creates or refreshes the record of a directory administrator after a successful bind. */
@@ -88,24 +99,23 @@ export function upsertDirectoryAdmin(
   fullName: string | null,
   now: number,
 ): AdminRecord & { disabled: number } {
-  return db
-    .prepare(
-      `INSERT INTO admins (auth_source, username, full_name, role, created_at, last_login_at)
-       VALUES ('ldap', @username, @full_name, @role, @now, @now)
-       ON CONFLICT (auth_source, username) DO UPDATE SET
-         full_name = COALESCE(@directory_name, full_name), last_login_at = @now
-       RETURNING id, username, full_name, role, disabled`,
-    )
-    .get({
-      username,
-      full_name: fullName ?? username,
-      directory_name: fullName,
-      role: DIRECTORY_ROLE,
-      now,
-    }) as AdminRecord & { disabled: number };
+  return statement(
+    db,
+    `INSERT INTO admins (auth_source, username, full_name, role, created_at, last_login_at)
+     VALUES ('ldap', @username, @full_name, @role, @now, @now)
+     ON CONFLICT (auth_source, username) DO UPDATE SET
+       full_name = COALESCE(@directory_name, full_name), last_login_at = @now
+     RETURNING id, username, full_name, role, disabled`,
+  ).get({
+    username,
+    full_name: fullName ?? username,
+    directory_name: fullName,
+    role: DIRECTORY_ROLE,
+    now,
+  }) as AdminRecord & { disabled: number };
 }
 
 /** Records a successful local sign-in. */
 export function touchLogin(db: Db, adminId: number, now: number): void {
-  db.prepare('UPDATE admins SET last_login_at = ? WHERE id = ?').run(now, adminId);
+  statement(db, 'UPDATE admins SET last_login_at = ? WHERE id = ?').run(now, adminId);
 }

@@ -109,14 +109,24 @@ export function fileIntegrity(file) {
 }
 
 /** Fetches a package's tarball from the configured registry into `folder`; returns its path. */
-function npmPack(spec, folder) {
+function npmPack(packageName, folder) {
   const result = spawnSync(
     'npm',
-    ['pack', spec, '--pack-destination', folder, '--ignore-scripts', '--json', '--loglevel=error'],
+    [
+      'pack',
+      packageName,
+      '--pack-destination',
+      folder,
+      '--ignore-scripts',
+      '--json',
+      '--loglevel=error',
+    ],
     { cwd: folder, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
   if (result.status !== 0)
-    throw new Error(`npm pack ${spec} failed: ${(result.stderr || result.error || '').toString()}`);
+    throw new Error(
+      `npm pack ${packageName} failed: ${(result.stderr || result.error || '').toString()}`,
+    );
   const [packed] = JSON.parse(result.stdout);
   return join(folder, packed.filename);
 }
@@ -137,18 +147,18 @@ function removeAbandoned(base) {
 /**
  * The folder of the runtime `version` under `root`/.runtime, fetched and verified when missing.
  * It is made in a folder of this process's own and renamed into place whole, so two first runs at
- * once each get a complete runtime and never a half-extracted one. `fetch(spec, folder)` returns
+ * once each get a complete runtime and never a half-extracted one. `fetch(packageName, folder)` returns
  * the tarball's path (npm pack by default; the tests pass local tarballs).
  */
 export async function ensureRuntime(root, version, integrity, { fetch = npmPack, log } = {}) {
-  const spec = runtimePackage(version);
-  const expected = integrity[spec];
+  const packageName = runtimePackage(version);
+  const expected = integrity[packageName];
   if (typeof expected !== 'string' || !expected.startsWith('sha512-'))
     throw new Error(
-      `scripts/runtime.lock.json holds no sha512 integrity for ${spec}: add it, or run on a Node of a line package.json's engines names`,
+      `scripts/runtime.lock.json holds no sha512 integrity for ${packageName}: add it, or run on a Node of a line package.json's engines names`,
     );
   const base = join(root, RUNTIME_DIR);
-  const target = join(base, spec.replace('@', '-'));
+  const target = join(base, packageName.replace('@', '-'));
   const mark = join(target, VERIFIED_MARK);
   if (existsSync(mark) && readFileSync(mark, 'utf8').trim() === expected) return target;
 
@@ -157,21 +167,22 @@ export async function ensureRuntime(root, version, integrity, { fetch = npmPack,
   const work = join(base, `tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
   mkdirSync(work);
   try {
-    log?.(`Fetching ${spec} from the npm registry into ${RUNTIME_DIR}/ (once)…`);
-    const tarball = await fetch(spec, work);
+    log?.(`Fetching ${packageName} from the npm registry into ${RUNTIME_DIR}/ (once)…`);
+    const tarball = await fetch(packageName, work);
     const actual = await fileIntegrity(tarball);
     if (actual !== expected)
       throw new Error(
-        `${spec} does not match scripts/runtime.lock.json (got ${actual}); it was not used`,
+        `${packageName} does not match scripts/runtime.lock.json (got ${actual}); it was not used`,
       );
     const unpacked = join(work, 'unpacked');
     mkdirSync(unpacked);
     const tar = spawnSync('tar', ['-xzf', tarball, '-C', unpacked, '--no-same-owner'], {
       encoding: 'utf8',
     });
-    if (tar.status !== 0) throw new Error(`could not unpack ${spec}: ${tar.stderr || tar.error}`);
+    if (tar.status !== 0)
+      throw new Error(`could not unpack ${packageName}: ${tar.stderr || tar.error}`);
     const made = join(unpacked, 'package');
-    if (!existsSync(join(made, 'bin', 'node'))) throw new Error(`${spec} holds no bin/node`);
+    if (!existsSync(join(made, 'bin', 'node'))) throw new Error(`${packageName} holds no bin/node`);
     writeFileSync(join(made, VERIFIED_MARK), `${expected}\n`);
     // An older install of this version (its mark does not match the lock) is replaced.
     if (existsSync(target) && !existsSync(mark)) rmSync(target, { recursive: true, force: true });

@@ -38,8 +38,8 @@ describe('supported lines', () => {
     const { engines: lines, pin, integrity } = readPlatform(repo);
     expect(satisfies(pin, lines)).toBe(true);
     expect(integrity[runtimePackage(pin, 'linux', 'x64')]).toMatch(/^sha512-/);
-    for (const spec of Object.keys(integrity)) {
-      expect(satisfies(spec.split('@')[1], lines)).toBe(true);
+    for (const packageName of Object.keys(integrity)) {
+      expect(satisfies(packageName.split('@')[1], lines)).toBe(true);
     }
   });
 });
@@ -69,7 +69,7 @@ describe('fetching a runtime', () => {
   let root: string;
   let tarball: string;
   const version = '26.15.1';
-  const spec = runtimePackage(version);
+  const packageName = runtimePackage(version);
 
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvia-runtime-'));
@@ -94,7 +94,7 @@ describe('fetching a runtime', () => {
     fs.existsSync(path.join(root, '.runtime')) ? fs.readdirSync(path.join(root, '.runtime')) : [];
 
   it('unpacks a tarball that matches the lock, and fetches it only once', async () => {
-    const integrity = { [spec]: await fileIntegrity(tarball) };
+    const integrity = { [packageName]: await fileIntegrity(tarball) };
     let fetches = 0;
     const fetch = (s: string, folder: string) => ((fetches += 1), copyTo(tarball)(s, folder));
     const folder = await ensureRuntime(root, version, integrity, { fetch });
@@ -107,7 +107,7 @@ describe('fetching a runtime', () => {
   it('never unpacks a tarball whose integrity differs from the lock', async () => {
     const other = path.join(root, 'other.tgz');
     fs.writeFileSync(other, fs.readFileSync(tarball).subarray(0, 100));
-    const integrity = { [spec]: await fileIntegrity(tarball) };
+    const integrity = { [packageName]: await fileIntegrity(tarball) };
     await expect(ensureRuntime(root, version, integrity, { fetch: copyTo(other) })).rejects.toThrow(
       /does not match scripts\/runtime.lock.json/,
     );
@@ -121,7 +121,7 @@ describe('fetching a runtime', () => {
   });
 
   it('gives two first runs at once one complete runtime', async () => {
-    const integrity = { [spec]: await fileIntegrity(tarball) };
+    const integrity = { [packageName]: await fileIntegrity(tarball) };
     const folders = await Promise.all(
       [1, 2, 3].map(() => ensureRuntime(root, version, integrity, { fetch: copyTo(tarball) })),
     );

@@ -18,12 +18,12 @@ export function stageEnv(env, isTerminal, runner = 'other') {
 export function playwrightSkipped(report) {
   const skipped = [];
   const visit = (suite, file) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status !== 'skipped') continue;
         const note = (test.annotations ?? []).find((annotation) => annotation.type === 'skip');
         skipped.push({
-          name: `${spec.file ?? file} › ${spec.title}`,
+          name: `${entry.file ?? file} › ${entry.title}`,
           reason: note?.description || null,
         });
       }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from './api/db';
 import { freePort } from './testing/free_port';
 import { tempDir } from './testing/test_support';
@@ -58,6 +58,13 @@ interface Running {
   exited: Promise<[number | null, NodeJS.Signals | null]>;
   /** Resolves once stdout holds `text`. */
   printed: (text: string) => Promise<void>;
+}
+
+/** A folder of the running test's own, removed when the test ends however it ends. */
+function scratchDir(): string {
+  const { dir, remove } = tempDir();
+  onTestFinished(remove);
+  return dir;
 }
 
 async function running(env: NodeJS.ProcessEnv, dir: string): Promise<Running> {
@@ -126,7 +133,7 @@ describe('starting the reference server', () => {
     const taken = createServer().listen(0, '127.0.0.1');
     await once(taken, 'listening');
     const port = (taken.address() as { port: number }).port;
-    const { dir, remove } = tempDir();
+    const dir = scratchDir();
     try {
       const { code, errors } = await startAndEnd({
         PORT: String(port),
@@ -141,7 +148,6 @@ describe('starting the reference server', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       taken.close();
-      remove();
     }
   });
 
@@ -180,96 +186,84 @@ describe('starting the reference server', () => {
       'HOST 192.0.2.1 is not an address of this machine: set HOST to one of its addresses, such as 127.0.0.1 (this machine alone) or 0.0.0.0 (every address).',
     ],
   ])('with %s ends with one line and status 1', async (_case, env, wrapper, line) => {
-    const { dir, remove } = tempDir();
-    try {
-      const wrap = wrapper(dir);
-      if (wrap.length > 0 && !works([...wrap, 'true'])) {
-        throw new Error(`${wrap[0]} cannot run here: ${wrap.join(' ')}`);
-      }
-      const { code, errors } = await startAndEnd(
-        { PORT: String(await freePort()), CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'), ...env },
-        wrap,
-      );
-      expect(errors.trim().split('\n')).toEqual([line]);
-      expect(code).toBe(1);
-    } finally {
-      remove();
+    const dir = scratchDir();
+    const wrap = wrapper(dir);
+    if (wrap.length > 0 && !works([...wrap, 'true'])) {
+      throw new Error(`${wrap[0]} cannot run here: ${wrap.join(' ')}`);
     }
+    const { code, errors } = await startAndEnd(
+      { PORT: String(await freePort()), CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'), ...env },
+      wrap,
+    );
+    expect(errors.trim().split('\n')).toEqual([line]);
+    expect(code).toBe(1);
   });
 
   it('on a full disk while seeding ends with one line naming the database, status 1', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      // The schema is in place on a small volume of its own; seeding the demo data fills it.
-      const prepared = path.join(dir, 'prepared.sqlite');
-      openDatabase(prepared).close();
-      const volume = path.join(dir, 'volume');
-      fs.mkdirSync(volume);
-      const smallDisk = [
-        ...['unshare', '-rm', 'sh', '-c'],
-        `mount -t tmpfs -o size=512k tmpfs ${volume} && cp ${prepared} ${volume}/corvia.sqlite && exec "$@"`,
-        'sh',
-      ];
-      const file = path.join(volume, 'corvia.sqlite');
-      const { code, errors } = await startAndEnd(
-        { PORT: String(await freePort()), CORVIA_DB_PATH: file },
-        smallDisk,
-      );
-      expect(errors.trim().split('\n')).toEqual([
-        `Cannot open the database ${file} (database or disk is full). Its disk is full: free some space and start again.`,
-      ]);
-      expect(code).toBe(1);
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    // The schema is in place on a small volume of its own; seeding the demo data fills it.
+    const prepared = path.join(dir, 'prepared.sqlite');
+    openDatabase(prepared).close();
+    const volume = path.join(dir, 'volume');
+    fs.mkdirSync(volume);
+    const smallDisk = [
+      ...['unshare', '-rm', 'sh', '-c'],
+      `mount -t tmpfs -o size=512k tmpfs ${volume} && cp ${prepared} ${volume}/corvia.sqlite && exec "$@"`,
+      'sh',
+    ];
+    const file = path.join(volume, 'corvia.sqlite');
+    const { code, errors } = await startAndEnd(
+      { PORT: String(await freePort()), CORVIA_DB_PATH: file },
+      smallDisk,
+    );
+    expect(errors.trim().split('\n')).toEqual([
+      `Cannot open the database ${file} (database or disk is full). Its disk is full: free some space and start again.`,
+    ]);
+    expect(code).toBe(1);
   });
 
   it('shows the absolute data path, the folder it made, who may call, and the user name', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      const port = await freePort();
-      const child = spawn(SERVER[0]!, SERVER.slice(1), {
-        cwd: dir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          CORVIA_DB_PATH: 'state/demo/corvia.sqlite',
-          CORVIA_STATIC_DIR: '',
-          CORVIA_DEMO_PASSWORD: 'banner test password',
-          CORS_ORIGINS: 'http://127.0.0.1:8081,https://admin.example.edu',
-          TRUST_PROXY: '10.0.0.1',
-          LOG_LEVEL: 'error',
-        },
-      });
-      let out = '';
-      const exited = once(child, 'exit');
-      await new Promise<void>((resolve) =>
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Press Ctrl-C to stop.')) resolve();
-        }),
-      );
-      child.kill('SIGTERM');
-      const [code] = (await exited) as [number];
-      const folder = path.join(fs.realpathSync(dir), 'state', 'demo');
-      const lines = out.split('\n');
-      expect(lines).toEqual(
-        expect.arrayContaining([
-          `Operations API is running at http://127.0.0.1:${port}/`,
-          `  data: ${path.join(folder, 'corvia.sqlite')} (created the folder ${folder})`,
-          '  CORS origins allowed: http://127.0.0.1:8081, https://admin.example.edu',
-          '  trusted proxies (X-Forwarded-For): 10.0.0.1',
-          'Sign in with method "Local / portal password":',
-          '  user name: admin',
-          '  password: the one you set in CORVIA_DEMO_PASSWORD',
-        ]),
-      );
-      expect(code).toBe(0);
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const port = await freePort();
+    const child = spawn(SERVER[0]!, SERVER.slice(1), {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        CORVIA_DB_PATH: 'state/demo/corvia.sqlite',
+        CORVIA_STATIC_DIR: '',
+        CORVIA_DEMO_PASSWORD: 'banner test password',
+        CORS_ORIGINS: 'http://127.0.0.1:8081,https://admin.example.edu',
+        TRUST_PROXY: '10.0.0.1',
+        LOG_LEVEL: 'error',
+      },
+    });
+    let out = '';
+    const exited = once(child, 'exit');
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Press Ctrl-C to stop.')) resolve();
+      }),
+    );
+    child.kill('SIGTERM');
+    const [code] = (await exited) as [number];
+    const folder = path.join(fs.realpathSync(dir), 'state', 'demo');
+    const lines = out.split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `Operations API is running at http://127.0.0.1:${port}/`,
+        `  data: ${path.join(folder, 'corvia.sqlite')} (created the folder ${folder})`,
+        '  CORS origins allowed: http://127.0.0.1:8081, https://admin.example.edu',
+        '  trusted proxies (X-Forwarded-For): 10.0.0.1',
+        'Sign in with method "Local / portal password":',
+        '  user name: admin',
+        '  password: the one you set in CORVIA_DEMO_PASSWORD',
+      ]),
+    );
+    expect(code).toBe(0);
   });
 });
 
@@ -313,71 +307,59 @@ describe('the server’s command line', () => {
 
 describe('stopping the reference server', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s exits 0, its last line ended', async (signal) => {
-    const { dir, remove } = tempDir();
-    try {
-      const server = await running({}, dir);
-      server.child.kill(signal);
-      const [code] = await server.exited;
-      expect(code).toBe(0);
-      expect(server.out()).toMatch(new RegExp(`\\n${signal} received, stopping…\\nStopped\\.\\n$`));
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const server = await running({}, dir);
+    server.child.kill(signal);
+    const [code] = await server.exited;
+    expect(code).toBe(0);
+    expect(server.out()).toMatch(new RegExp(`\\n${signal} received, stopping…\\nStopped\\.\\n$`));
   });
 
   it('closes idle connections at once and answers what is under way with Connection: close', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      // A long request time limit, so that only the stop itself can end the connections.
-      const server = await running({ REQUEST_TIMEOUT_SECONDS: '600' }, dir);
-      const health = 'GET /corvia/api/mobile/ops.php HTTP/1.1\r\nHost: x\r\n\r\n';
-      const idle = await rawConnection(server.port);
-      idle.socket.write(health);
-      await idle.answered();
-      expect(idle.received()).toMatch(/\r\nconnection: keep-alive\r\n/i);
-      // A sign-in whose body has not all arrived yet when the stop comes.
-      const body = JSON.stringify({ method: 'local', username: 'admin', password: 'wrong one' });
-      const busy = await rawConnection(server.port);
-      // "100 Continue" says the server holds the request, and is waiting for its body.
-      busy.socket.write(
-        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
-          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
-          body.slice(0, 10),
-      );
-      await busy.answered();
-      expect(busy.received()).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
-      server.child.kill('SIGTERM');
-      await server.printed('SIGTERM received');
-      await idle.ended;
-      busy.socket.write(body.slice(10));
-      await busy.answered(2);
-      expect(busy.received()).toMatch(/\r\n\r\nHTTP\/1\.1 401 /);
-      expect(busy.received()).toMatch(/\r\nconnection: close\r\n/i);
-      await busy.ended;
-      expect((await server.exited)[0]).toBe(0);
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    // A long request time limit, so that only the stop itself can end the connections.
+    const server = await running({ REQUEST_TIMEOUT_SECONDS: '600' }, dir);
+    const health = 'GET /corvia/api/mobile/ops.php HTTP/1.1\r\nHost: x\r\n\r\n';
+    const idle = await rawConnection(server.port);
+    idle.socket.write(health);
+    await idle.answered();
+    expect(idle.received()).toMatch(/\r\nconnection: keep-alive\r\n/i);
+    // A sign-in whose body has not all arrived yet when the stop comes.
+    const body = JSON.stringify({ method: 'local', username: 'admin', password: 'wrong one' });
+    const busy = await rawConnection(server.port);
+    // "100 Continue" says the server holds the request, and is waiting for its body.
+    busy.socket.write(
+      'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await busy.answered();
+    expect(busy.received()).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+    server.child.kill('SIGTERM');
+    await server.printed('SIGTERM received');
+    await idle.ended;
+    busy.socket.write(body.slice(10));
+    await busy.answered(2);
+    expect(busy.received()).toMatch(/\r\n\r\nHTTP\/1\.1 401 /);
+    expect(busy.received()).toMatch(/\r\nconnection: close\r\n/i);
+    await busy.ended;
+    expect((await server.exited)[0]).toBe(0);
   });
 
   it('closes a connection whose request never ends once the grace time is over', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      const server = await running({ REQUEST_TIMEOUT_SECONDS: '600' }, dir);
-      const stuck = await rawConnection(server.port);
-      stuck.socket.write(
-        'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
-          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
-      );
-      // The server holds the request: only the stop's bound can end it now.
-      await stuck.answered();
-      server.child.kill('SIGTERM');
-      await stuck.ended;
-      expect((await server.exited)[0]).toBe(0);
-      stuck.socket.destroy();
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const server = await running({ REQUEST_TIMEOUT_SECONDS: '600' }, dir);
+    const stuck = await rawConnection(server.port);
+    stuck.socket.write(
+      'POST /corvia/api/mobile/admin-login.php HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    // The server holds the request: only the stop's bound can end it now.
+    await stuck.answered();
+    server.child.kill('SIGTERM');
+    await stuck.ended;
+    expect((await server.exited)[0]).toBe(0);
+    stuck.socket.destroy();
   });
 });
 
@@ -400,73 +382,65 @@ describe('the reference server’s log', () => {
   }
 
   it('has one JSON line on stderr per sign-in outcome, never the password, none on stdout', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      const server = await running({ LOG_LEVEL: '' }, dir);
-      const statuses = [await signIn(server.port, 'admin', 'stop test password')];
-      for (let attempt = 0; attempt < 6; attempt += 1)
-        statuses.push(await signIn(server.port, 'Admin', 'a wrong password 7'));
-      expect(statuses).toEqual([200, 401, 401, 401, 401, 401, 429]);
-      // Bytes that are not HTTP, answered with 400 and logged.
-      const garbage = await rawConnection(server.port);
-      garbage.socket.write('\x16\x03\x01 not HTTP at all\r\n\r\n');
-      await garbage.ended;
-      expect(garbage.received()).toMatch(/^HTTP\/1\.1 400 /);
-      server.child.kill('SIGTERM');
-      await server.exited;
-      const signIns = jsonLines(server.errors()).filter((line) => line['event'] === 'sign_in');
-      expect(
-        signIns.map(({ outcome, status, user, method, address }) => ({
-          outcome,
-          status,
-          user,
-          method,
-          address,
-        })),
-      ).toEqual([
-        { outcome: 'signed_in', status: 200, user: 'admin', method: 'local', address: '127.0.0.1' },
-        ...Array.from({ length: 5 }, () => ({
-          outcome: 'refused',
-          status: 401,
-          user: 'Admin',
-          method: 'local',
-          address: '127.0.0.1',
-        })),
-        { outcome: 'limited', status: 429, user: 'Admin', method: 'local', address: '127.0.0.1' },
-      ]);
-      expect(jsonLines(server.errors()).filter((line) => line['event'] === 'client_error')).toEqual(
-        [expect.objectContaining({ code: 'HPE_INVALID_METHOD', address: '127.0.0.1' })],
-      );
-      expect(server.errors()).not.toMatch(/stop test password|a wrong password/);
-      expect(jsonLines(server.out())).toEqual([]);
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const server = await running({ LOG_LEVEL: '' }, dir);
+    const statuses = [await signIn(server.port, 'admin', 'stop test password')];
+    for (let attempt = 0; attempt < 6; attempt += 1)
+      statuses.push(await signIn(server.port, 'Admin', 'a wrong password 7'));
+    expect(statuses).toEqual([200, 401, 401, 401, 401, 401, 429]);
+    // Bytes that are not HTTP, answered with 400 and logged.
+    const garbage = await rawConnection(server.port);
+    garbage.socket.write('\x16\x03\x01 not HTTP at all\r\n\r\n');
+    await garbage.ended;
+    expect(garbage.received()).toMatch(/^HTTP\/1\.1 400 /);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const signIns = jsonLines(server.errors()).filter((line) => line['event'] === 'sign_in');
+    expect(
+      signIns.map(({ outcome, status, user, method, address }) => ({
+        outcome,
+        status,
+        user,
+        method,
+        address,
+      })),
+    ).toEqual([
+      { outcome: 'signed_in', status: 200, user: 'admin', method: 'local', address: '127.0.0.1' },
+      ...Array.from({ length: 5 }, () => ({
+        outcome: 'refused',
+        status: 401,
+        user: 'Admin',
+        method: 'local',
+        address: '127.0.0.1',
+      })),
+      { outcome: 'limited', status: 429, user: 'Admin', method: 'local', address: '127.0.0.1' },
+    ]);
+    expect(jsonLines(server.errors()).filter((line) => line['event'] === 'client_error')).toEqual([
+      expect.objectContaining({ code: 'HPE_INVALID_METHOD', address: '127.0.0.1' }),
+    ]);
+    expect(server.errors()).not.toMatch(/stop test password|a wrong password/);
+    expect(jsonLines(server.out())).toEqual([]);
   });
 
   it('with ACCESS_LOG=on has one line per answer, its path without the query', async () => {
-    const { dir, remove } = tempDir();
-    try {
-      const server = await running({ LOG_LEVEL: 'info', ACCESS_LOG: 'on' }, dir);
-      const answer = await fetch(
-        `http://127.0.0.1:${server.port}/corvia/api/mobile/ops.php?section=health&token=secret`,
-      );
-      await answer.arrayBuffer();
-      server.child.kill('SIGTERM');
-      await server.exited;
-      const access = jsonLines(server.errors()).filter((line) => line['event'] === 'access');
-      expect(access).toEqual([
-        expect.objectContaining({
-          method: 'GET',
-          path: '/corvia/api/mobile/ops.php',
-          status: 401,
-          address: '127.0.0.1',
-        }),
-      ]);
-      expect(server.errors()).not.toContain('secret');
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const server = await running({ LOG_LEVEL: 'info', ACCESS_LOG: 'on' }, dir);
+    const answer = await fetch(
+      `http://127.0.0.1:${server.port}/corvia/api/mobile/ops.php?section=health&token=secret`,
+    );
+    await answer.arrayBuffer();
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const access = jsonLines(server.errors()).filter((line) => line['event'] === 'access');
+    expect(access).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        path: '/corvia/api/mobile/ops.php',
+        status: 401,
+        address: '127.0.0.1',
+      }),
+    ]);
+    expect(server.errors()).not.toContain('secret');
   });
 
   it.each([
@@ -477,17 +451,13 @@ describe('the reference server’s log', () => {
     ],
     ['ACCESS_LOG', 'yes', 'ACCESS_LOG must be on or off, got "yes"'],
   ])('with %s=%s is a setting error, status 2', async (name, value, message) => {
-    const { dir, remove } = tempDir();
-    try {
-      const { code, errors } = await startAndEnd({
-        PORT: String(await freePort()),
-        CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'),
-        [name]: value,
-      });
-      expect(errors.trim().split('\n')).toEqual([`Setting error: ${message}`]);
-      expect(code).toBe(2);
-    } finally {
-      remove();
-    }
+    const dir = scratchDir();
+    const { code, errors } = await startAndEnd({
+      PORT: String(await freePort()),
+      CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'),
+      [name]: value,
+    });
+    expect(errors.trim().split('\n')).toEqual([`Setting error: ${message}`]);
+    expect(code).toBe(2);
   });
 });

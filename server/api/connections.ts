@@ -88,6 +88,8 @@ interface Connection {
   readOn: () => void;
   /** Nothing more is read: the connection ends after its answer. */
   isClosing: boolean;
+  /** Bytes passed to the HTTP parser so far (0 where Node's parser cannot be metered). */
+  parsedBytes: number;
   /** Lets its held refusal be sent now; the connection closes after it. */
   sendHeldAndClose?: () => void;
 }
@@ -103,7 +105,11 @@ type DataListener = (chunk: Buffer) => void;
  * once: the bytes reach the parser a slice at a time, and only while `canRead` allows.
  * Returns the function that passes on what is held back.
  */
-function meterReading(socket: Socket, canRead: () => boolean): () => void {
+function meterReading(
+  socket: Socket,
+  canRead: () => boolean,
+  parsed: (bytes: number) => void,
+): () => void {
   const [parse, ...others] = socket.listeners('data') as DataListener[];
   // Nothing to stand between (another version of Node feeds its parser otherwise).
   if (!parse || others.length > 0) return () => undefined;
@@ -117,6 +123,7 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
       if (socket.destroyed || isNodePaused || !canRead()) break;
       const slice: Buffer = heldBack.subarray(0, SLICE);
       heldBack = heldBack.length > SLICE ? heldBack.subarray(SLICE) : null;
+      parsed(slice.length);
       parse(slice);
     }
     // Reads no further ahead than a few slices: the client's sends wait in its own buffers.
@@ -338,10 +345,12 @@ class ConnectionTable implements ConnectionGuard {
       waiting: [],
       readOn: () => undefined,
       isClosing: false,
+      parsedBytes: 0,
     };
     connection.readOn = meterReading(
       socket,
       () => !connection.isClosing && connection.waiting.length === 0,
+      (bytes) => (connection.parsedBytes += bytes),
     );
     this.bySocket.set(socket, connection);
     let same = this.byAddress.get(address);
@@ -398,10 +407,14 @@ class ConnectionTable implements ConnectionGuard {
     if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
     if (announcesBody(request))
-      limitBodyPieces(request, () => {
-        closeAfterAnswer(connection);
-        return () => connection.socket.destroy();
-      });
+      limitBodyPieces(
+        request,
+        () => {
+          closeAfterAnswer(connection);
+          return () => connection.socket.destroy();
+        },
+        () => connection.parsedBytes,
+      );
     const dispatch = () => {
       connection.isBusy = true;
       this.watchAnswer(connection, response);

@@ -197,6 +197,8 @@ class ConnectionTable implements ConnectionGuard {
   private readonly turnReturns = new WeakMap<ServerResponse, () => void>();
   /** Refusals being held, by the function that lets each be sent. */
   private readonly held = new Set<() => void>();
+  /** The server is stopping: refusals go at once. */
+  private isStopping = false;
   /** Address keys proven by a session or a sign-in on one of their connections, oldest first. */
   private readonly provenAddresses = new Set<string>();
   private openCount = 0;
@@ -261,6 +263,7 @@ class ConnectionTable implements ConnectionGuard {
     if (
       !connection ||
       ms <= 0 ||
+      this.isStopping ||
       response.destroyed ||
       connection.sendHeldAndClose !== undefined ||
       // Held refusals never take more than their share of the table.
@@ -296,6 +299,7 @@ class ConnectionTable implements ConnectionGuard {
   }
 
   releaseHeld(): void {
+    this.isStopping = true;
     for (const release of [...this.held]) release();
   }
 

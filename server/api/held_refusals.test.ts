@@ -118,6 +118,29 @@ describe('a sign-in refused before its password is checked', () => {
     await hers;
   });
 
+  it('lets its place go when its client leaves', async () => {
+    const { running, gate, hers } = await busyServer(start, { maxConnections: 8 });
+    const port = Number(new URL(running.url).port);
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.3.1' });
+    socket.on('error', () => undefined);
+    const text = signInBody('someone', 'guess');
+    socket.write(
+      `POST ${LOGIN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    socket.destroy();
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(0), { timeout: 10_000 });
+    // Its place in the share is free again.
+    const next = watched(signInOver(running, '127.0.3.2', 'guess', 'someone'));
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    expect(next.answer).toBeUndefined();
+    gate.open();
+    await hers;
+    await running.close();
+    expect((await next.done).status).toBe(503);
+  });
+
   it('is sent with its connection closed when a client with standing needs the place', async () => {
     const { running, token, gate, hers } = await busyServer(start, { maxConnections: 8 });
     const guess = watched(signInOver(running, '127.0.3.1', 'guess', 'someone'));

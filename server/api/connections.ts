@@ -109,6 +109,7 @@ function meterReading(
   socket: Socket,
   canRead: () => boolean,
   parsed: (bytes: number) => void,
+  isClosing: () => boolean,
 ): () => void {
   const [parse, ...others] = socket.listeners('data') as DataListener[];
   // Nothing to stand between (another version of Node feeds its parser otherwise).
@@ -135,6 +136,14 @@ function meterReading(
   // A listener of our own also makes Node hand the bytes to JavaScript rather than straight to
   // its parser.
   socket.on('data', (chunk: Buffer) => {
+    if (isClosing()) {
+      // Nothing more is parsed: what the client sends is not kept, and reading waits for the
+      // answer (the close then drops the rest).
+      heldBack = null;
+      if (!isHolding) socket.pause();
+      isHolding = true;
+      return;
+    }
     heldBack = heldBack === null ? chunk : Buffer.concat([heldBack, chunk]);
     readOn();
   });
@@ -355,6 +364,7 @@ class ConnectionTable implements ConnectionGuard {
       socket,
       () => !connection.isClosing && connection.waiting.length === 0,
       (bytes) => (connection.parsedBytes += bytes),
+      () => connection.isClosing,
     );
     this.bySocket.set(socket, connection);
     let same = this.byAddress.get(address);

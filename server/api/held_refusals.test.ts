@@ -210,7 +210,7 @@ describe('a body refused for its framing or its size', () => {
     }
   });
 
-  /** The guard and the refusals of the API on a small server whose holds only the test ends. */
+  /** The API's body refusals on a small server whose holds (1 s in the app) only the test ends. */
   async function bodyServer() {
     const app = Fastify({ bodyLimit: 16 * 1024 });
     const guard = guardConnections(app.server, {

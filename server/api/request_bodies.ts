@@ -9,10 +9,6 @@ interface BodyGuard {
   holdRefusal(client: string, response: ServerResponse, ms: number): Promise<void>;
 }
 
-// How long a body refused for its size or its framing is held from a client without standing:
-// as long as the sign-in refusals that cost nothing to ask for.
-const REFUSAL_HOLD_MS = 1000;
-
 // Only POST carries a body here; a body on any other method is refused unread.
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE']);
 
@@ -102,7 +98,7 @@ export function limitBodyPieces(
 export function closeUnreadBodies(
   app: FastifyInstance,
   guard: BodyGuard,
-  holdMs = REFUSAL_HOLD_MS,
+  holdMs: number,
 ): void {
   app.addHook('onError', async (request, reply, error: FastifyError) => {
     if (!(error instanceof BodyInPiecesError) && error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE')

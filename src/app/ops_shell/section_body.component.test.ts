@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, asObject, parseJson } from '../../core/json';
+import { drawPage } from './drawn_blocks';
 import { SectionBody } from './section_body';
 import { requestFor, sectionPage } from '../../core/sections/sections';
 
@@ -8,7 +9,7 @@ function render(section: string, json: string): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);
   fixture.componentRef.setInput(
     'page',
-    sectionPage(section, asObject(parseJson(json)) as JsonObject),
+    drawPage(sectionPage(section, asObject(parseJson(json)) as JsonObject), document),
   );
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;

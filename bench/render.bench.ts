@@ -3,9 +3,13 @@
 // with textContent in the same browser is the baseline, and a second plain-DOM page that makes the
 // console's own elements per row and cell under the console's own style sheet (harvested from the
 // signed-in console) splits each figure into the console's own cost (console / same look) and the
-// look's cost (same look / plain). Time runs from the answer's last byte to
-// the first frame painted after the rows are in the document; heap is the page's JS heap after a
-// forced GC. RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
+// look's cost (same look / plain); it draws in the console's text face, loaded first as the
+// console preloads it. Time runs from the answer's last byte to the first frame painted after the
+// rows are in the document; heap is the page's JS heap after a forced GC, and what a render added
+// is counted from the page after one render and its clearing, so that on every side it is data,
+// not the code the first render compiled. RENDER_BENCH_TRACE=1 also prints, for the last run of
+// each page, the main thread's time after the answer by kind (script, style, layout, paint, GC).
+// RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
 // the console in the same run, so a change is seen against what it replaced.
 import {
   chromium,
@@ -60,6 +64,9 @@ interface Figures {
   readonly heapBytes: number;
   /** The heap before the section was first shown: the signed-in console, or the blank page. */
   readonly idleHeapBytes: number;
+  /** The page's whole heap, JS and DOM (the embedder's heap: elements, styles, layout). */
+  readonly pageBytes: number;
+  readonly idlePageBytes: number;
 }
 
 /** Runs the render benchmark and returns the lines to print. */
@@ -114,6 +121,12 @@ export async function runRenderBench(): Promise<string[]> {
             `${mb(added(baseline))} (${ratio(added(ours), added(baseline))} = ` +
             `${ratio(added(ours), added(sameLook))} console x ` +
             `${ratio(added(sameLook), added(baseline))} look)`,
+          // The JS heap leaves out the elements, which hold all a plain page's texts.
+          `      page heap (JS and DOM) the render added ${mb(pageAdded(ours))} vs ` +
+            `${mb(pageAdded(sameLook))} vs ${mb(pageAdded(baseline))} ` +
+            `(${ratio(pageAdded(ours), pageAdded(baseline))} = ` +
+            `${ratio(pageAdded(ours), pageAdded(sameLook))} console x ` +
+            `${ratio(pageAdded(sameLook), pageAdded(baseline))} look)`,
         );
         if (ours.busy !== undefined) {
           lines.push(
@@ -201,7 +214,7 @@ async function measureConsole(
   await clickRow(page, 'dashboard');
   await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
   await settleHarness(page);
-  const idleHeapBytes = await heapAfterGc(cdp);
+  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
     // Choosing the current section again reloads it, so every run renders afresh.
@@ -210,7 +223,7 @@ async function measureConsole(
     await clickRow(page, testCase.section);
     const ms = await painted;
     const spent = await busy();
-    runs.push({ ms, busy: spent, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
   }
   await context.close();
   return median(runs);
@@ -291,7 +304,7 @@ async function measureBaseline(
       document.querySelector('main'))!.replaceChildren(),
   );
   await settleHarness(page);
-  const idleHeapBytes = await heapAfterGc(cdp);
+  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
     const busy = await traceIf(browser, page, run === testCase.runs - 1);
@@ -299,7 +312,7 @@ async function measureBaseline(
     await page.evaluate(writePlainDom, draw);
     const ms = await painted;
     const spent = await busy();
-    runs.push({ ms, busy: spent, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
   }
   await context.close();
   return median(runs);
@@ -480,10 +493,10 @@ async function settleHarness(page: Page): Promise<void> {
   await page.evaluate(() => requestAnimationFrame(() => undefined));
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+async function heapAfterGc(cdp: CDPSession): Promise<{ heapBytes: number; pageBytes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  return { heapBytes: usage.usedSize, pageBytes: usage.usedSize + usage.embedderHeapUsedSize };
 }
 
 // The kinds of main-thread work a trace's timeline events belong to; the rest counts as other.
@@ -590,11 +603,17 @@ function median(runs: Figures[]): Figures {
     ms: middle(runs.map((r) => r.ms)),
     heapBytes: middle(runs.map((r) => r.heapBytes)),
     idleHeapBytes: runs[0]?.idleHeapBytes ?? 0,
+    pageBytes: middle(runs.map((r) => r.pageBytes)),
+    idlePageBytes: runs[0]?.idlePageBytes ?? 0,
   };
 }
 
 function added(figures: Figures): number {
   return figures.heapBytes - figures.idleHeapBytes;
+}
+
+function pageAdded(figures: Figures): number {
+  return figures.pageBytes - figures.idlePageBytes;
 }
 
 function ms(value: number): string {

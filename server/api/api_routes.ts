@@ -45,6 +45,8 @@ export interface ApiContext {
   knownAddresses: KnownAddresses;
   directoryRecheck: DirectoryRecheck;
   checkPassword: (password: string, stored: string | null) => Promise<boolean>;
+  /** How long a sign-in refused before any check is held from a client without standing. */
+  refusalHoldMs: number;
 }
 
 // What a sign-in needs (a user name, a password and three short texts) with room to spare.
@@ -167,7 +169,16 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     context.knownAddresses.has(user, address),
   );
   if ('retryAfterMs' in attempt) {
-    const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
+    // Held no longer than the wait it names, and the wait then named from the moment it is sent.
+    const heldFrom = context.clock();
+    await holdRefusal(
+      context,
+      address,
+      reply,
+      Math.min(context.refusalHoldMs, attempt.retryAfterMs),
+    );
+    const left = attempt.retryAfterMs - (context.clock() - heldFrom);
+    const seconds = Math.max(1, Math.ceil(left / 1000));
     const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
     reply.header('retry-after', String(seconds));
     const what =
@@ -187,6 +198,8 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     attempt.abandoned();
   }
   if (verdict.kind !== 'admitted') {
+    if (verdict === BUSY && !attempt.isKnown)
+      await holdRefusal(context, address, reply, context.refusalHoldMs);
     if (verdict.retryAfter !== undefined) reply.header('retry-after', verdict.retryAfter);
     return sendFailure(reply, verdict.status, verdict.error);
   }
@@ -201,6 +214,16 @@ async function handleSignIn(context: ApiContext, request: FastifyRequest, reply:
     token,
     user: { id: admin.id, username: admin.username, full_name: admin.full_name, role: admin.role },
   });
+}
+
+/**
+ * Holds a refusal given before any password was checked (429, 503 busy) to a client without
+ * standing: such answers are cheap, so an attacker given them at once would send guesses as fast
+ * as the main thread can answer, slowing everyone's answers. Held, each guess in flight costs it
+ * the hold; clients with standing are answered at once (the guard decides).
+ */
+function holdRefusal(context: ApiContext, address: string, reply: FastifyReply, ms: number) {
+  return context.connections.holdRefusal(address, reply.raw, ms);
 }
 
 /**

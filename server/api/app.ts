@@ -28,6 +28,10 @@ import { SignInGuard, type SignInLimits } from './sign_in_guard';
 import { serveStatic } from './static_files';
 import { HOUR, MINUTE } from './time_units';
 
+// Long enough that a guesser waiting for its answers sends a guess a second per connection, short
+// enough that a person told to retry barely notices.
+const REFUSAL_HOLD_MS = 1000;
+
 /** Everything `buildApp` needs; all but the database path have defaults. */
 export interface AppOptions {
   databasePath: string;
@@ -49,6 +53,11 @@ export interface AppOptions {
   passwordChecks?: { concurrent: number; queued: number } | PasswordCheckQueue;
   /** The password check itself; tests wrap it to count the checks. */
   checkPassword?: (password: string, stored: string | null) => Promise<boolean>;
+  /**
+   * How long a sign-in refused before its password was checked (429, 503 busy) is held from a
+   * client without standing before it is sent.
+   */
+  refusalHoldMs?: number;
   /** Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy?: readonly string[];
   /** Time to receive a whole request; the socket may stay idle for twice as long. */
@@ -72,6 +81,8 @@ export interface BuiltApp {
   demoPassword: DemoPasswordSource;
   /** Brings the demo traffic up to the present; returns the number of events added. */
   topUp(): number;
+  /** Sign-in refusals being held from clients without standing. */
+  heldRefusals(): number;
 }
 
 /** Builds the Operations API (and, with a static directory, the console's site); never listens. */
@@ -144,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     let isClosing = false;
     app.addHook('preClose', async () => {
       isClosing = true;
+      connections.releaseHeld();
     });
     app.addHook('onSend', async (_request, reply) => {
       if (isClosing) reply.header('connection', 'close');
@@ -193,10 +205,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         directoryChecks,
       ),
       checkPassword: options.checkPassword ?? verifyPassword,
+      refusalHoldMs: options.refusalHoldMs ?? REFUSAL_HOLD_MS,
     });
     registerProbes(app, db, clock);
     if (options.staticDir) serveStatic(app, options.staticDir);
-    return { app, demoPassword, topUp: () => topUpDemoData(db, clock(), seed) };
+    return {
+      app,
+      demoPassword,
+      topUp: () => topUpDemoData(db, clock(), seed),
+      heldRefusals: () => connections.heldRefusals,
+    };
   } catch (error) {
     await sections?.close();
     db.close();

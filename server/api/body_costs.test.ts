@@ -112,16 +112,15 @@ describe('a sign-in body', () => {
     const running = await start();
     const { answer } = await send(running);
     // A Node that hands each chunk to JavaScript (24) has it refused after a few of them; one
-    // that hands over what a read brought at once (26) costs no more than the bytes, and the
-    // body is refused at the sign-in's size limit. Either way the connection ends.
-    expect([400, 413]).toContain(status(answer));
+    // that hands over what a read brought at once (26) once its framing outweighs its bytes, a
+    // few KB in, well before the sign-in's size limit. Either way the connection ends.
+    expect(status(answer)).toBe(400);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
-    if (status(answer) === 400)
-      expect(body(answer)).toEqual({
-        ok: false,
-        error:
-          'The request body arrives in too many small chunks; send it whole, with Content-Length.',
-      });
+    expect(body(answer)).toEqual({
+      ok: false,
+      error:
+        'The request body arrives in too many small chunks; send it whole, with Content-Length.',
+    });
   });
 
   it.each([

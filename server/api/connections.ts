@@ -25,6 +25,8 @@ export interface ConnectionLimits {
 // Connections a proven client keeps when the table is full: its newcomers take the places of
 // unproven connections until it holds this many.
 const PROVEN_FLOOR = 8;
+// The share of the connection table that held refusals may take; past it refusals go at once.
+const HELD_SHARE = 0.25;
 // Address keys remembered as proven by a session or a sign-in on one of their connections.
 const PROVEN_KEYS = 10_000;
 
@@ -39,6 +41,17 @@ export interface ConnectionGuard {
    * turn; a request takes its turn once its body has arrived, so slow bodies hold none.
    */
   takeTurn(key: string, response: ServerResponse, go: () => void): void;
+  /**
+   * Resolves when a refusal to `client` (its address key) may be sent on `response`: at once for
+   * a client with standing (a proven connection, a proven or known address), otherwise after `ms`
+   * or sooner (the client leaves, the table needs the place, the server stops). Gives the client's
+   * turn back while it waits.
+   */
+  holdRefusal(client: string, response: ServerResponse, ms: number): Promise<void>;
+  /** Lets every held refusal be sent now: the server is stopping. */
+  releaseHeld(): void;
+  /** Refusals being held now. */
+  readonly heldRefusals: number;
 }
 
 function refusal(text: string): string {
@@ -75,6 +88,10 @@ interface Connection {
   readOn: () => void;
   /** Nothing more is read: the connection ends after its answer. */
   isClosing: boolean;
+  /** Bytes passed to the HTTP parser so far (0 where Node's parser cannot be metered). */
+  parsedBytes: number;
+  /** Lets its held refusal be sent now; the connection closes after it. */
+  sendHeldAndClose?: () => void;
 }
 
 // What is passed to the HTTP parser at a time: a few small requests, so that a client that
@@ -88,7 +105,12 @@ type DataListener = (chunk: Buffer) => void;
  * once: the bytes reach the parser a slice at a time, and only while `canRead` allows.
  * Returns the function that passes on what is held back.
  */
-function meterReading(socket: Socket, canRead: () => boolean): () => void {
+function meterReading(
+  socket: Socket,
+  canRead: () => boolean,
+  parsed: (bytes: number) => void,
+  isClosing: () => boolean,
+): () => void {
   const [parse, ...others] = socket.listeners('data') as DataListener[];
   // Nothing to stand between (another version of Node feeds its parser otherwise).
   if (!parse || others.length > 0) return () => undefined;
@@ -102,6 +124,7 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
       if (socket.destroyed || isNodePaused || !canRead()) break;
       const slice: Buffer = heldBack.subarray(0, SLICE);
       heldBack = heldBack.length > SLICE ? heldBack.subarray(SLICE) : null;
+      parsed(slice.length);
       parse(slice);
     }
     // Reads no further ahead than a few slices: the client's sends wait in its own buffers.
@@ -113,6 +136,14 @@ function meterReading(socket: Socket, canRead: () => boolean): () => void {
   // A listener of our own also makes Node hand the bytes to JavaScript rather than straight to
   // its parser.
   socket.on('data', (chunk: Buffer) => {
+    if (isClosing()) {
+      // Nothing more is parsed: what the client sends is not kept, and reading waits for the
+      // answer (the close then drops the rest).
+      heldBack = null;
+      if (!isHolding) socket.pause();
+      isHolding = true;
+      return;
+    }
     heldBack = heldBack === null ? chunk : Buffer.concat([heldBack, chunk]);
     readOn();
   });
@@ -171,6 +202,12 @@ class ConnectionTable implements ConnectionGuard {
   private readonly bySocket = new WeakMap<Socket, Connection>();
   private readonly byAddress = new Map<string, Set<Connection>>();
   private readonly turns = new Map<string, ClientTurns>();
+  /** Gives a request's turn back before its answer is done (it only waits to be sent). */
+  private readonly turnReturns = new WeakMap<ServerResponse, () => void>();
+  /** Refusals being held, by the function that lets each be sent. */
+  private readonly held = new Set<() => void>();
+  /** The server is stopping: refusals go at once. */
+  private isStopping = false;
   /** Address keys proven by a session or a sign-in on one of their connections, oldest first. */
   private readonly provenAddresses = new Set<string>();
   private openCount = 0;
@@ -215,14 +252,64 @@ class ConnectionTable implements ConnectionGuard {
     const run = () => {
       if (response.destroyed) return this.nextTurn(client);
       turn.active++;
-      response.once('close', () => {
+      let isReturned = false;
+      const giveBack = () => {
+        if (isReturned) return;
+        isReturned = true;
         turn.active--;
         this.nextTurn(client);
-      });
+      };
+      response.once('close', giveBack);
+      this.turnReturns.set(response, giveBack);
       work();
     };
     if (turn.active < this.limits.activePerAddress) run();
     else turn.queue.push(run);
+  }
+
+  holdRefusal(client: string, response: ServerResponse, ms: number): Promise<void> {
+    const connection = this.bySocket.get(response.req.socket);
+    if (
+      !connection ||
+      ms <= 0 ||
+      this.isStopping ||
+      response.destroyed ||
+      connection.sendHeldAndClose !== undefined ||
+      // Held refusals never take more than their share of the table.
+      this.held.size >= this.limits.total * HELD_SHARE ||
+      // A proxy's connection carries many clients: only the forwarded client's standing counts.
+      (connection.isProven && connection.address !== PROXIED) ||
+      this.isProvenAddress(client)
+    )
+      return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const release = () => {
+        if (!this.held.delete(release)) return;
+        connection.sendHeldAndClose = undefined;
+        clearTimeout(timer);
+        response.off('close', release);
+        resolve();
+      };
+      const timer = setTimeout(release, ms);
+      this.held.add(release);
+      connection.sendHeldAndClose = () => {
+        if (!response.headersSent) response.setHeader('connection', 'close');
+        closeAfterAnswer(connection);
+        release();
+      };
+      response.once('close', release);
+      // Waiting to be sent is no work: the client's other requests go on meanwhile.
+      this.turnReturns.get(response)?.();
+    });
+  }
+
+  get heldRefusals(): number {
+    return this.held.size;
+  }
+
+  releaseHeld(): void {
+    this.isStopping = true;
+    for (const release of [...this.held]) release();
   }
 
   private nextTurn(client: string): void {
@@ -258,7 +345,9 @@ class ConnectionTable implements ConnectionGuard {
         return;
       }
       this.forget(shed);
-      shed.socket.destroy();
+      // A held refusal is sent now rather than lost.
+      if (shed.sendHeldAndClose) shed.sendHeldAndClose();
+      else shed.socket.destroy();
     }
     const connection: Connection = {
       socket,
@@ -269,10 +358,13 @@ class ConnectionTable implements ConnectionGuard {
       waiting: [],
       readOn: () => undefined,
       isClosing: false,
+      parsedBytes: 0,
     };
     connection.readOn = meterReading(
       socket,
       () => !connection.isClosing && connection.waiting.length === 0,
+      (bytes) => (connection.parsedBytes += bytes),
+      () => connection.isClosing,
     );
     this.bySocket.set(socket, connection);
     let same = this.byAddress.get(address);
@@ -329,10 +421,14 @@ class ConnectionTable implements ConnectionGuard {
     if (!connection || connection.socket.destroyed) return;
     connection.progressAt = performance.now();
     if (announcesBody(request))
-      limitBodyPieces(request, () => {
-        closeAfterAnswer(connection);
-        return () => connection.socket.destroy();
-      });
+      limitBodyPieces(
+        request,
+        () => {
+          closeAfterAnswer(connection);
+          return () => connection.socket.destroy();
+        },
+        () => connection.parsedBytes,
+      );
     const dispatch = () => {
       connection.isBusy = true;
       this.watchAnswer(connection, response);

@@ -58,7 +58,9 @@ describe('the owner of a user name under a stream of guesses', () => {
       const first = await start({ databasePath, now: clock.now });
       expect((await signInOver(first, OWNER, TEST_PASSWORD)).status).toBe(200);
       await first.close();
-      const running = await start({ databasePath, now: clock.now });
+      // Refusals here come from addresses without standing; holding them (tested on their own)
+      // would only add a second each.
+      const running = await start({ databasePath, now: clock.now, refusalHoldMs: 0 });
       const stream = async () => {
         for (let address = 1; address <= 6; address++)
           await signInOver(running, `127.0.1.${address}`, 'wrong');
@@ -87,6 +89,8 @@ describe('the owner of a user name under a stream of guesses', () => {
     const running = await start({
       now: clock.now,
       signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, firstDelayMs: 8000 },
+      // As above: only the turns are at stake here.
+      refusalHoldMs: 0,
     });
     for (let address = 1; address <= 5; address++)
       await signInOver(running, `127.0.1.${address}`, 'wrong');

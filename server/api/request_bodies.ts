@@ -27,6 +27,12 @@ export function announcesBody(request: IncomingMessage): boolean {
 // a call into JavaScript, so 1-byte chunks would cost hundreds of times what their bytes cost.
 const PIECES_FREE = 64;
 const BYTES_PER_PIECE = 256;
+// Framing (chunk sizes, extensions, line ends) parsed beyond the body's own bytes: two slices of
+// the parser's reading (what it parsed around the body's first and latest piece), and a
+// sixteenth of the body. 1-byte chunks carry five framing bytes per byte, 100-byte chunks six
+// per hundred.
+const FRAMING_FREE = 2048;
+const FRAMING_SHARE = 1 / 16;
 
 /** A body that arrives in too many small pieces; the framework answers it as a client error. */
 class BodyInPiecesError extends Error {
@@ -38,14 +44,21 @@ class BodyInPiecesError extends Error {
 }
 
 /**
- * Refuses a body once it has arrived in more pieces than its size accounts for: whoever reads it
- * answers the failure, and with nobody reading, `refused()`'s returned function ends the
- * connection. Either way nothing more of it is passed on.
+ * Refuses a body once it has arrived in more pieces than its size accounts for, or with more
+ * framing: whoever reads it answers the failure, and with nobody reading, `refused()`'s returned
+ * function ends the connection. Either way nothing more of it is passed on. `parsedBytes` counts
+ * what the connection has passed to the HTTP parser: a Node that hands the body over a read at a
+ * time (26) shows few pieces however small the chunks, but their framing is parsed all the same.
  */
-export function limitBodyPieces(request: IncomingMessage, refused: () => () => void): void {
+export function limitBodyPieces(
+  request: IncomingMessage,
+  refused: () => () => void,
+  parsedBytes: () => number = () => 0,
+): void {
   let pieces = 0;
   let bytes = 0;
   let isRefused = false;
+  const parsedBefore = parsedBytes();
   const push = request.push.bind(request);
   // The parser hands each piece of body to the request's push().
   request.push = (chunk: unknown, encoding?: BufferEncoding) => {
@@ -53,7 +66,12 @@ export function limitBodyPieces(request: IncomingMessage, refused: () => () => v
     if (isRefused) return true;
     pieces++;
     bytes += (chunk as Buffer).length;
-    if (pieces <= PIECES_FREE + bytes / BYTES_PER_PIECE) return push(chunk, encoding);
+    const framing = parsedBytes() - parsedBefore - bytes;
+    if (
+      pieces <= PIECES_FREE + bytes / BYTES_PER_PIECE &&
+      framing <= FRAMING_FREE + bytes * FRAMING_SHARE
+    )
+      return push(chunk, encoding);
     isRefused = true;
     const end = refused();
     const fail = () => {

@@ -1,0 +1,196 @@
+import net from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from './app';
+import { PasswordCheckQueue } from './password_check_queue';
+import { verifyPassword } from './passwords';
+import { MINUTE } from './time_units';
+import {
+  listeningServers,
+  ManualClock,
+  requestFrom,
+  signInBody,
+  TEST_PASSWORD,
+  type RawAnswer,
+} from '../testing/test_support';
+
+const LOGIN = '/corvia/api/mobile/admin-login.php';
+const OWNER = '127.0.0.250';
+// Long enough that only what the test does can end a hold.
+const HOLD = 10 * MINUTE;
+const BUSY = 'The server is busy with other sign-ins. Try again shortly.';
+
+function signInOver(running: RunningServer, address: string, password: string, user = 'admin') {
+  return requestFrom(running, address, {
+    method: 'POST',
+    path: LOGIN,
+    headers: { 'content-type': 'application/json' },
+    body: signInBody(user, password),
+  });
+}
+
+/** A request whose answer can be asked after without waiting for it. */
+function watched(answer: Promise<RawAnswer>) {
+  const seen = { answer: undefined as RawAnswer | undefined, done: answer };
+  void answer.then((value) => (seen.answer = value));
+  return seen;
+}
+
+/** Password checks that wait while the gate is shut, counted as they begin. */
+function gatedChecks() {
+  const gate = { started: 0, shut: () => undefined as void, open: () => undefined as void };
+  let closed: Promise<void> | null = null;
+  gate.shut = () => {
+    closed = new Promise<void>((resolve) => (gate.open = resolve));
+  };
+  return {
+    gate,
+    checkPassword: async (password: string, stored: string | null) => {
+      if (closed) {
+        gate.started++;
+        await closed;
+      }
+      return verifyPassword(password, stored);
+    },
+  };
+}
+
+/** A server whose one password check is taken by the owner's own sign-in, held at the gate. */
+async function busyServer(start: ReturnType<typeof listeningServers>, options = {}) {
+  const { gate, checkPassword } = gatedChecks();
+  const running = await start({
+    checkPassword,
+    passwordChecks: new PasswordCheckQueue(1, 0),
+    refusalHoldMs: HOLD,
+    ...options,
+  });
+  const first = await signInOver(running, OWNER, TEST_PASSWORD);
+  const { token } = JSON.parse(first.body) as { token: string };
+  gate.shut();
+  const hers = signInOver(running, OWNER, TEST_PASSWORD);
+  await vi.waitFor(() => expect(gate.started).toBe(1), { timeout: 10_000 });
+  return { running, token, gate, hers };
+}
+
+function section(running: RunningServer, address: string, token: string) {
+  return requestFrom(running, address, {
+    path: '/corvia/api/mobile/ops.php?section=health',
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+describe('a sign-in refused before its password is checked', () => {
+  const start = listeningServers();
+
+  it('is held from a new address while other clients, and that address, are answered', async () => {
+    const { running, token, gate, hers } = await busyServer(start, {
+      maxActiveRequestsPerAddress: 1,
+    });
+    const guess = watched(signInOver(running, '127.0.3.1', 'guess', 'someone'));
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    expect((await section(running, '127.0.0.9', token)).status).toBe(200);
+    // Its turn was given back: the same address's next request does not wait for it.
+    expect((await requestFrom(running, '127.0.3.1', { path: '/healthz' })).status).toBe(200);
+    expect(guess.answer).toBeUndefined();
+    // Stopping the server sends it as it would have been sent at once.
+    gate.open();
+    await hers;
+    await running.close();
+    const answer = await guess.done;
+    expect([answer.status, answer.headers['retry-after'], JSON.parse(answer.body)]).toEqual([
+      503,
+      '1',
+      { ok: false, error: BUSY },
+    ]);
+  });
+
+  it('is answered at once to an address with standing, and past its share of the table', async () => {
+    // A table of 8 lets 2 refusals be held.
+    const { running, gate, hers } = await busyServer(start, { maxConnections: 8 });
+    // The owner's own address is known: her refusals are never held.
+    expect((await signInOver(running, OWNER, 'wrong', 'another')).status).toBe(503);
+    const held = [1, 2].map((index) =>
+      watched(signInOver(running, `127.0.3.${index}`, 'guess', 'someone')),
+    );
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(2), { timeout: 10_000 });
+    expect((await signInOver(running, '127.0.3.3', 'guess', 'someone')).status).toBe(503);
+    expect(held.map((guess) => guess.answer)).toEqual([undefined, undefined]);
+    gate.open();
+    await hers;
+  });
+
+  it('lets its place go when its client leaves', async () => {
+    const { running, gate, hers } = await busyServer(start, { maxConnections: 8 });
+    const port = Number(new URL(running.url).port);
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.3.1' });
+    socket.on('error', () => undefined);
+    const text = signInBody('someone', 'guess');
+    socket.write(
+      `POST ${LOGIN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    socket.destroy();
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(0), { timeout: 10_000 });
+    // Its place in the share is free again.
+    const next = watched(signInOver(running, '127.0.3.2', 'guess', 'someone'));
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    expect(next.answer).toBeUndefined();
+    gate.open();
+    await hers;
+    await running.close();
+    expect((await next.done).status).toBe(503);
+  });
+
+  it('is sent with its connection closed when a client with standing needs the place', async () => {
+    const { running, token, gate, hers } = await busyServer(start, { maxConnections: 8 });
+    const guess = watched(signInOver(running, '127.0.3.1', 'guess', 'someone'));
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    // Six idle newcomers fill the table with the owner's check and the held refusal.
+    const port = Number(new URL(running.url).port);
+    const idle = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(
+        (index) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({
+              host: '127.0.0.1',
+              port,
+              localAddress: `127.0.4.${index}`,
+            });
+            socket.once('connect', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      // The held refusal is the stalest place that is not the owner's.
+      expect((await section(running, OWNER, token)).status).toBe(200);
+      const answer = await guess.done;
+      expect([answer.status, answer.headers['connection'], JSON.parse(answer.body)]).toEqual([
+        503,
+        'close',
+        { ok: false, error: BUSY },
+      ]);
+      expect(idle.every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      gate.open();
+      await hers;
+    }
+  });
+
+  it('names in Retry-After the wait left when it is sent', async () => {
+    const clock = new ManualClock();
+    const running = await start({ now: clock.now, refusalHoldMs: HOLD });
+    for (let attempt = 0; attempt < 5; attempt++)
+      expect((await signInOver(running, '127.0.3.1', 'wrong')).status).toBe(401);
+    const refused = watched(signInOver(running, '127.0.3.1', 'wrong'));
+    await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
+    clock.advance(MINUTE);
+    await running.close();
+    const answer = await refused.done;
+    expect([answer.status, answer.headers['retry-after'], JSON.parse(answer.body)]).toEqual([
+      429,
+      '840',
+      { ok: false, error: 'Too many failed sign-in attempts. Try again in 14 min.' },
+    ]);
+  });
+});

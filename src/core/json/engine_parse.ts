@@ -18,7 +18,7 @@ import { JSON_NULL, JsonBool, JsonInt, JsonList, JsonObject, JsonValue } from '.
 /** The deepest nesting the own parser accepts; deeper texts go to it for its error. */
 let depthLimit = 0;
 
-/** Integers from 0 below this are shared with the own parser. */
+/** The own parser's shared integer values, indexed by value from 0. */
 let sharedInts: (JsonInt | undefined)[] = [];
 
 const JSON_TRUE: JsonBool = Object.freeze({ kind: 'bool', value: true });
@@ -27,7 +27,7 @@ const JSON_FALSE: JsonBool = Object.freeze({ kind: 'bool', value: false });
 // 2^53: from here on a double no longer holds every integer, so JSON.parse may have rounded.
 const EXACT_LIMIT = 2 ** 53;
 
-// Up to 15 significant digits a decimal that is not an integer never rounds to one.
+// Written with at most 15 digits, a decimal that is not an integer never rounds to one.
 const MAX_PROVEN_DIGITS = 15;
 
 /** Ties the engine path to the own parser's limit and shared values (called once by parse.ts). */

@@ -41,6 +41,8 @@ describe('the engine path', () => {
     ['an integer beyond 2^53', '[9007199254740993]'],
     ['minus 2^53', '[-9007199254740992]'],
     ['a big integer among reals', '{"id": 123456789012345678901, "x": 0.5}'],
+    ['an integer too long for a double', `[-1${'0'.repeat(400)}]`],
+    ['an overflowing real', '[1e400, 0.5]'],
     ['a digit key after another', '{"b": 1, "2": 0}'],
     ['a digit key first', '{"10": 1, "9": 0}'],
     ['a digits-only key with a leading zero', '{"a": {"01": 1}}'],
@@ -59,7 +61,7 @@ describe('the engine path', () => {
 
   // Texts whose plain result holds everything: the engine reads them.
   it.each([
-    ['reals that are not integral', '[1.5, 0.1, -2.25, 123456.789, 1e-7, 2.5E-3, 1e400]'],
+    ['reals that are not integral', '[1.5, 0.1, -2.25, 123456.789, 1e-7, 2.5E-3]'],
     ['a fraction of fifteen digits', '[12345678.9012345]'],
     ['integers up to 2^53 - 1', '[0, -0, 12, -12, 9999, 10000, 9007199254740991]'],
     ['strings that look like integral reals', '["1.0", "3e5", "v 2.0, x", "[1.0]", "4.0.1"]'],
@@ -112,7 +114,7 @@ describe('parseJson against the own parser', () => {
       { depthSize: 'small' },
       numberText,
       numberText.map((number) => JSON.stringify(`x ${number}, `)),
-      fc.constantFrom('"\\\\"', '"\\""', 'true', 'null', '"1.0"'),
+      fc.constantFrom('"\\\\"', '"\\""', 'true', 'null', '"1.0"', `1${'0'.repeat(309)}`, '1e400'),
       fc
         .array(fc.tuple(blank, tie('value') as fc.Arbitrary<string>), { maxLength: 4 })
         .map((items) => `[${items.map(([space, item]) => space + item).join(',')}]`),

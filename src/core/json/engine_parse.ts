@@ -7,7 +7,8 @@ import { JSON_NULL, JsonBool, JsonInt, JsonList, JsonObject, JsonValue } from '.
  *
  * - a number written with a fraction or exponent but integral in value (1.0, 1e2, -0.0, or many
  *   digits that round to an integer) would read as an integer: found in the text, below;
- * - an integer beyond 2^53 is rounded: seen in the value (an integral value that large);
+ * - an integer beyond 2^53 is rounded: seen in the value (an integral value that large, or an
+ *   infinity, which an integer of over 308 digits becomes);
  * - keys such as "2" come first in a plain object: seen as an object whose first key is digits
  *   (engines enumerate such keys before all others, so one check per object suffices);
  * - nesting deeper than the own parser's limit: counted while converting.
@@ -77,6 +78,8 @@ function convert(plain: unknown, depth: number): JsonValue {
 }
 
 function number(value: number): JsonValue {
+  // An infinity is an overflowing real (1e400) or an integer too long for a double.
+  if (value === Infinity || value === -Infinity) throw REFUSED;
   // The screen ruled out integral values written as reals, so an integral value was an integer.
   if (!Number.isInteger(value)) return { kind: 'real', value };
   if (value >= EXACT_LIMIT || value <= -EXACT_LIMIT) throw REFUSED;

@@ -3,9 +3,13 @@
 // with textContent in the same browser is the baseline, and a second plain-DOM page that makes the
 // console's own elements per row and cell under the console's own style sheet (harvested from the
 // signed-in console) splits each figure into the console's own cost (console / same look) and the
-// look's cost (same look / plain). Time runs from the answer's last byte to
-// the first frame painted after the rows are in the document; heap is the page's JS heap after a
-// forced GC. RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
+// look's cost (same look / plain); it draws in the console's text face, loaded first as the
+// console preloads it. Time runs from the answer's last byte to the first frame painted after the
+// rows are in the document; heap is the page's JS heap after a forced GC, and what a render added
+// is counted from the page after one render and its clearing, so that on every side it is data,
+// not the code the first render compiled. RENDER_BENCH_TRACE=1 also prints, for the last run of
+// each page, the main thread's time after the answer by kind (script, style, layout, paint, GC).
+// RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
 // the console in the same run, so a change is seen against what it replaced.
 import {
   chromium,
@@ -41,7 +45,7 @@ interface Case {
 }
 
 /** An earlier build of the console, served on the site's origin in place of the current one. */
-interface Earlier {
+export interface Earlier {
   readonly root: string;
   readonly siteOrigin: string;
   readonly apiOrigin: string;
@@ -55,9 +59,14 @@ interface Look {
 
 interface Figures {
   readonly ms: number;
+  /** With RENDER_BENCH_TRACE=1: the main thread's time by kind in the last run, in ms. */
+  readonly busy?: Readonly<Record<string, number>>;
   readonly heapBytes: number;
   /** The heap before the section was first shown: the signed-in console, or the blank page. */
   readonly idleHeapBytes: number;
+  /** The page's whole heap, JS and DOM (the embedder's heap: elements, styles, layout). */
+  readonly pageBytes: number;
+  readonly idlePageBytes: number;
 }
 
 /** Runs the render benchmark and returns the lines to print. */
@@ -112,7 +121,19 @@ export async function runRenderBench(): Promise<string[]> {
             `${mb(added(baseline))} (${ratio(added(ours), added(baseline))} = ` +
             `${ratio(added(ours), added(sameLook))} console x ` +
             `${ratio(added(sameLook), added(baseline))} look)`,
+          // The JS heap leaves out the elements, which hold all a plain page's texts.
+          `      page heap (JS and DOM) the render added ${mb(pageAdded(ours))} vs ` +
+            `${mb(pageAdded(sameLook))} vs ${mb(pageAdded(baseline))} ` +
+            `(${ratio(pageAdded(ours), pageAdded(baseline))} = ` +
+            `${ratio(pageAdded(ours), pageAdded(sameLook))} console x ` +
+            `${ratio(pageAdded(sameLook), pageAdded(baseline))} look)`,
         );
+        if (ours.busy !== undefined) {
+          lines.push(
+            `      main thread, last run (ms): ${busyText(ours)} | same look: ` +
+              `${busyText(sameLook)} | plain: ${busyText(baseline)}`,
+          );
+        }
         if (earlier !== undefined) {
           const before = await measureConsole(browser, site, testCase, {
             root: earlier,
@@ -185,18 +206,39 @@ async function measureConsole(
   await page.getByLabel('Password', { exact: true }).fill('correct horse');
   await page.getByRole('button', { name: 'Sign in to Operations' }).click();
   await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
-  const idleHeapBytes = await heapAfterGc(cdp);
+  // One render first, then back to the dashboard, as the baselines draw once and clear: the
+  // code a render compiles is then in the idle heap on every side, and what a run adds is data.
+  const warmed = paintedAfterAnswer(page, testCase);
+  await clickRow(page, testCase.section);
+  await warmed;
+  await clickRow(page, 'dashboard');
+  await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
+  await settleHarness(page);
+  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
-    // Choosing the current section again reloads it, so every run renders afresh. The row is
-    // found by its link, not its text: Playwright's text search keeps the page's whole text in
-    // the page's heap, which would count against the console and not against the baseline.
+    // Choosing the current section again reloads it, so every run renders afresh.
+    const busy = await traceIf(browser, page, run === testCase.runs - 1);
     const painted = paintedAfterAnswer(page, testCase);
-    await page.locator(`corvia-side-nav a[href="#${testCase.section}"]`).click();
-    runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+    await clickRow(page, testCase.section);
+    const ms = await painted;
+    const spent = await busy();
+    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
   }
   await context.close();
   return median(runs);
+}
+
+/**
+ * Chooses a section's navigation row from the page, found by its link: a locator would put
+ * Playwright's own script (a third of a megabyte) into the page's heap, and its text search the
+ * page's whole text, which would count against the console and not against the baseline.
+ */
+async function clickRow(page: Page, section: string): Promise<void> {
+  await page.evaluate(
+    (link) => document.querySelector<HTMLElement>(link)!.click(),
+    `corvia-side-nav a[href="#${section}"]`,
+  );
 }
 
 /** Every rule the signed-in console's document holds: its own style sheet, themes included. */
@@ -243,17 +285,34 @@ async function measureBaseline(
       }),
     );
     await page.goto(url);
+    // The console's page preloads its text face, which font-display: optional then uses; loaded
+    // only when the first rows asked for it, it would come too late and the rows would be drawn
+    // in a fallback face, not the console's look.
+    await page.evaluate(() => document.fonts.load('14px "Nunito Sans Variable"', 'a'));
   }
-  const idleHeapBytes = await heapAfterGc(cdp);
+  const draw = {
+    url: `${api.baseUrl}/${sectionPath(testCase.section)}`,
+    section: testCase.section,
+    look: look !== undefined,
+  };
+  // One render first, then cleared, as the console renders once and goes back to its dashboard.
+  const warmed = paintedAfterAnswer(page, testCase);
+  await page.evaluate(writePlainDom, draw);
+  await warmed;
+  await page.evaluate(() =>
+    (document.querySelector('corvia-section-body') ??
+      document.querySelector('main'))!.replaceChildren(),
+  );
+  await settleHarness(page);
+  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
   const runs: Figures[] = [];
   for (let run = 0; run < testCase.runs; run++) {
+    const busy = await traceIf(browser, page, run === testCase.runs - 1);
     const painted = paintedAfterAnswer(page, testCase);
-    await page.evaluate(writePlainDom, {
-      url: `${api.baseUrl}/${sectionPath(testCase.section)}`,
-      section: testCase.section,
-      look: look !== undefined,
-    });
-    runs.push({ ms: await painted, heapBytes: await heapAfterGc(cdp), idleHeapBytes });
+    await page.evaluate(writePlainDom, draw);
+    const ms = await painted;
+    const spent = await busy();
+    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
   }
   await context.close();
   return median(runs);
@@ -379,7 +438,7 @@ async function paintedAfterAnswer(page: Page, testCase: Case): Promise<number> {
 
 // The earlier build answers in place of the site's own files, on the same origin, with the site
 // server's headers and the same API origin swapped in.
-async function serveEarlierBuild(context: BrowserContext, earlier: Earlier): Promise<void> {
+export async function serveEarlierBuild(context: BrowserContext, earlier: Earlier): Promise<void> {
   const root = normalize(earlier.root);
   await context.route(`${earlier.siteOrigin}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -414,7 +473,7 @@ function mimeOf(file: string): string {
   return types[extname(file)] ?? 'application/octet-stream';
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   // No service worker: the earlier build is served through request routing, which a worker's
   // own fetches would pass by, and both builds must load alike.
   const context = await browser.newContext({
@@ -426,23 +485,135 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/**
+ * Has Playwright put what it keeps in a page's own world for running functions there before the
+ * idle heap is taken, so that it counts on no side: each page is then measured alike.
+ */
+async function settleHarness(page: Page): Promise<void> {
+  await page.evaluate(() => requestAnimationFrame(() => undefined));
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<{ heapBytes: number; pageBytes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  return { heapBytes: usage.usedSize, pageBytes: usage.usedSize + usage.embedderHeapUsedSize };
+}
+
+// The kinds of main-thread work a trace's timeline events belong to; the rest counts as other.
+const KINDS: Readonly<Record<string, string>> = {
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  RunMicrotasks: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  EventDispatch: 'script',
+  'v8.callFunction': 'script',
+  'v8.run': 'script',
+  'v8.compile': 'script',
+  'v8.produceCache': 'script',
+  MinorGC: 'gc',
+  MajorGC: 'gc',
+  BlinkGC: 'gc',
+  'V8.GC_SCAVENGER': 'gc',
+  'V8.GC_MC_BACKGROUND_MARKING': 'gc',
+  'V8.GCFinalizeMC': 'gc',
+  'V8.GCIncrementalMarking': 'gc',
+  'V8.GCScavenger': 'gc',
+  UpdateLayoutTree: 'style',
+  ScheduleStyleRecalculation: 'style',
+  ParseAuthorStyleSheet: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  Commit: 'paint',
+  PaintImage: 'paint',
+  RasterTask: 'paint',
+};
+
+/**
+ * With RENDER_BENCH_TRACE=1 and `last`, traces the run and gives what the renderer's main thread
+ * spent by kind (each timeline event's own time, without the events inside it); else nothing.
+ */
+async function traceIf(
+  browser: Browser,
+  page: Page,
+  last: boolean,
+): Promise<() => Promise<Record<string, number> | undefined>> {
+  if (process.env['RENDER_BENCH_TRACE'] !== '1' || !last) return () => Promise.resolve(undefined);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc'],
+  });
+  return async () => {
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        ts: number;
+        dur?: number;
+        pid: number;
+        tid: number;
+        args?: { name?: string };
+      }[];
+    };
+    const main = traceEvents.find(
+      (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+    );
+    // From the answer's last byte: the section's answer is the run's last resource.
+    const answered = Math.max(
+      ...traceEvents.filter((e) => e.name === 'ResourceFinish').map((e) => e.ts),
+    );
+    const spans = traceEvents
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.pid === main?.pid &&
+          e.tid === main?.tid &&
+          e.dur !== undefined &&
+          e.ts >= answered,
+      )
+      .filter((e) => KINDS[e.name] !== undefined)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const busy: Record<string, number> = {};
+    const open: { end: number; kind: string }[] = [];
+    for (const span of spans) {
+      while (open.length > 0 && open[open.length - 1]!.end <= span.ts) open.pop();
+      const kind = KINDS[span.name]!;
+      const outer = open[open.length - 1];
+      busy[kind] = (busy[kind] ?? 0) + span.dur! / 1000;
+      if (outer !== undefined) busy[outer.kind] = (busy[outer.kind] ?? 0) - span.dur! / 1000;
+      open.push({ end: span.ts + span.dur!, kind });
+    }
+    return busy;
+  };
+}
+
+function busyText(figures: Figures): string {
+  return Object.entries(figures.busy ?? {})
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, time]) => `${kind} ${time.toFixed(0)}`)
+    .join(', ');
 }
 
 function median(runs: Figures[]): Figures {
   const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
   return {
+    busy: runs[runs.length - 1]?.busy,
     ms: middle(runs.map((r) => r.ms)),
     heapBytes: middle(runs.map((r) => r.heapBytes)),
     idleHeapBytes: runs[0]?.idleHeapBytes ?? 0,
+    pageBytes: middle(runs.map((r) => r.pageBytes)),
+    idlePageBytes: runs[0]?.idlePageBytes ?? 0,
   };
 }
 
 function added(figures: Figures): number {
   return figures.heapBytes - figures.idleHeapBytes;
+}
+
+function pageAdded(figures: Figures): number {
+  return figures.pageBytes - figures.idlePageBytes;
 }
 
 function ms(value: number): string {

@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
     app.server.on('checkExpectation', answerExpectation);
     logEarlyDisconnects(app);
-    closeUnreadBodies(app, connections);
+    closeUnreadBodies(app, connections, options.refusalHoldMs ?? REFUSAL_HOLD_MS);
     takeTurnsAfterBodies(app, connections);
     const source = sections;
     // Once the server is stopping, every answer closes its connection, which the stop then

@@ -1,8 +1,12 @@
 import net from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
+import { guardConnections, type ConnectionGuard } from './connections';
+import { installHttpPolicy } from './http_policy';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
+import { closeUnreadBodies } from './request_bodies';
 import { MINUTE } from './time_units';
 import {
   listeningServers,
@@ -193,4 +197,108 @@ describe('a sign-in refused before its password is checked', () => {
       { ok: false, error: 'Too many failed sign-in attempts. Try again in 14 min.' },
     ]);
   });
+});
+
+describe('a body refused for its framing or its size', () => {
+  const PATH = '/corvia/api/mobile/echo.php';
+  const KNOWN = '127.0.5.1';
+  const servers: { app: FastifyInstance; guard: ConnectionGuard }[] = [];
+  afterEach(async () => {
+    for (const { app, guard } of servers.splice(0)) {
+      guard.releaseHeld();
+      await app.close();
+    }
+  });
+
+  /** The API's body refusals on a small server whose holds (1 s in the app) only the test ends. */
+  async function bodyServer() {
+    const app = Fastify({ bodyLimit: 16 * 1024 });
+    const guard = guardConnections(app.server, {
+      total: 64,
+      perAddress: 16,
+      isExempt: () => false,
+      pipelined: 4,
+      activePerAddress: 4,
+      unreadMs: 10_000,
+      isKnownAddress: (key) => key === KNOWN,
+    });
+    closeUnreadBodies(app, guard, HOLD);
+    installHttpPolicy(app, []);
+    app.post(PATH, { bodyLimit: 8 * 1024 }, async () => ({ ok: true }));
+    app.get('/healthz', async () => 'ok');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    servers.push({ app, guard });
+    return { guard, port: (app.server.address() as net.AddressInfo).port };
+  }
+
+  /** Sends `raw` from `address`; `answer` is what the server sent once it closed the connection. */
+  function exchange(port: number, address: string, raw: string) {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => undefined);
+    socket.write(raw);
+    return watched(
+      new Promise<RawAnswer>((resolve) =>
+        socket.on('close', () => {
+          const [head = '', body = ''] = received.split('\r\n\r\n');
+          const headers = Object.fromEntries(
+            head
+              .split('\r\n')
+              .slice(1)
+              .map((line) => [
+                line.split(':')[0]!.toLowerCase(),
+                line.slice(line.indexOf(':') + 2),
+              ]),
+          );
+          resolve({ status: Number(head.split(' ')[1]), headers, body });
+        }),
+      ),
+    );
+  }
+
+  const head = (more: string) =>
+    `POST ${PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${more}\r\n\r\n`;
+  const PIECES = {
+    status: 400,
+    error: 'The request body arrives in too many small chunks; send it whole, with Content-Length.',
+  };
+  const TOO_LARGE = { status: 413, error: 'Request body is too large' };
+  it.each([
+    ['in 1-byte chunks', head('Transfer-Encoding: chunked') + '1\r\n \r\n'.repeat(16_000), PIECES],
+    ['past its size limit', head('Content-Length: 100000000') + ' '.repeat(1000), TOO_LARGE],
+    [
+      'chunked past its size limit',
+      `${head('Transfer-Encoding: chunked')}2400\r\n${' '.repeat(0x2400)}\r\n`,
+      TOO_LARGE,
+    ],
+  ])(
+    '%s is held from a new address and sent at once to one with standing',
+    async (_case, raw, refused) => {
+      const { guard, port } = await bodyServer();
+      const held = exchange(port, '127.0.3.1', raw);
+      await vi.waitFor(() => expect(guard.heldRefusals).toBe(1), { timeout: 10_000 });
+      // Another client is answered meanwhile, and so is a client known by its address.
+      const known = await exchange(port, KNOWN, raw).done;
+      expect(guard.heldRefusals).toBe(1);
+      expect(held.answer).toBeUndefined();
+      const other = await exchange(
+        port,
+        '127.0.3.2',
+        'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      ).done;
+      expect(other.status).toBe(200);
+      expect(held.answer).toBeUndefined();
+      // Stopping lets it go, as it would have been sent at once.
+      guard.releaseHeld();
+      const answer = await held.done;
+      for (const sent of [known, answer])
+        expect([sent.status, sent.headers['connection'], JSON.parse(sent.body)]).toEqual([
+          refused.status,
+          'close',
+          { ok: false, error: refused.error },
+        ]);
+    },
+  );
 });

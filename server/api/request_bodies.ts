@@ -1,10 +1,12 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { clientKey } from './client_address';
 
-/** What closing an unread body needs of the connection guard, which itself reads this file. */
-interface ReadingStop {
+/** What refusing a body needs of the connection guard, which itself reads this file. */
+interface BodyGuard {
   stopReading(socket: Socket): void;
+  holdRefusal(client: string, response: ServerResponse, ms: number): Promise<void>;
 }
 
 // Only POST carries a body here; a body on any other method is refused unread.
@@ -88,9 +90,23 @@ export function limitBodyPieces(
 
 /**
  * Closes the connection after an answer sent before its request's body has all arrived (a body
- * too large, a failure found in the headers), rather than reading the rest to throw it away.
+ * too large, a failure found in the headers), rather than reading the rest to throw it away. A
+ * body refused for its size or its framing is held from a client without standing (`holdMs`),
+ * like the sign-in refusals that cost nothing to ask for: answered at once, its client could
+ * send another as fast as the main thread can refuse them.
  */
-export function closeUnreadBodies(app: FastifyInstance, guard: ReadingStop): void {
+export function closeUnreadBodies(
+  app: FastifyInstance,
+  guard: BodyGuard,
+  holdMs: number,
+): void {
+  app.addHook('onError', async (request, reply, error: FastifyError) => {
+    if (!(error instanceof BodyInPiecesError) && error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return;
+    // Nothing more of the body is parsed while the refusal waits.
+    if (!request.raw.complete) guard.stopReading(request.raw.socket);
+    await guard.holdRefusal(clientKey(request), reply.raw, holdMs);
+  });
   app.addHook('onSend', async (request, reply) => {
     if (request.raw.complete || !announcesBody(request.raw)) return;
     reply.header('connection', 'close');

@@ -1,26 +1,102 @@
 import { Directive, effect, ElementRef, inject, input } from '@angular/core';
+import type { DisplayBlock, SectionPage } from '../../core/sections/sections';
 import { RowElement, RowGroup, TableElement } from '../../core/sections/display';
 
 /**
- * Draws a table or a list of rows into its host element once per block, as plain elements.
- * A section page is read-only and redrawn whole on every load, so a row needs no view of its
- * own and no binding that could change: thousands of rows then cost what their elements cost.
+ * A table or a list of rows, drawn once as plain elements, shown in one host at a time. Drawn as
+ * soon as the page is built, so that the page keeps no texts of its own: the elements hold them.
+ */
+export class DrawnContent {
+  private drawn: Node | undefined;
+  private host: Element | undefined;
+
+  constructor(drawn: Node) {
+    this.drawn = drawn;
+  }
+
+  /** Shows the drawn elements in `host`, taking them from the host that had them before. */
+  showIn(host: Element): void {
+    if (host === this.host) return;
+    const previous = this.host;
+    this.host = host;
+    if (previous === undefined) {
+      host.replaceChildren(this.drawn!);
+      this.drawn = undefined;
+      return;
+    }
+    const range = host.ownerDocument.createRange();
+    range.selectNodeContents(previous);
+    host.replaceChildren(range.extractContents());
+  }
+}
+
+/** A table as the console keeps it: its caption, and its elements drawn. */
+export interface DrawnTable {
+  readonly kind: 'table';
+  readonly caption: string;
+  readonly content: DrawnContent;
+}
+
+/** A list of rows as the console keeps it: carded or plain, and its items drawn. */
+export interface DrawnRows {
+  readonly kind: 'rows';
+  readonly card: boolean;
+  readonly content: DrawnContent;
+}
+
+/** What a drawn page shows: the page's blocks, with its tables and lists drawn. */
+export type DrawnPageBlock =
+  Exclude<DisplayBlock, TableElement | RowGroup> | DrawnTable | DrawnRows;
+
+/** A section page with its tables and lists of rows drawn, as the console holds it. */
+export interface DrawnPage {
+  readonly title: string;
+  readonly freshness: string;
+  readonly blocks: readonly DrawnPageBlock[];
+}
+
+/**
+ * Draws the page's tables and lists of rows. A large answer's texts are then held once, by the
+ * elements, and not a second time by the page as strings and lists that a redraw would need.
+ */
+export function drawPage(page: SectionPage, document: Document): DrawnPage {
+  return {
+    title: page.title,
+    freshness: page.freshness,
+    blocks: page.blocks.map((block): DrawnPageBlock => {
+      switch (block.kind) {
+        case 'table':
+          return {
+            kind: 'table',
+            caption: block.caption,
+            content: new DrawnContent(drawTable(block, document)),
+          };
+        case 'rows':
+          return {
+            kind: 'rows',
+            card: block.card,
+            content: new DrawnContent(drawRows(block, document)),
+          };
+        default:
+          return block;
+      }
+    }),
+  };
+}
+
+/**
+ * Shows a drawn table or list of rows in its host element. A section page is read-only and
+ * redrawn whole on every load, so a row needs no view of its own and no binding that could
+ * change: thousands of rows then cost what their elements cost.
  */
 @Directive({ selector: '[corviaDrawn]' })
 export class DrawnBlock {
-  /** The block whose rows the host holds. */
-  readonly corviaDrawn = input.required<TableElement | RowGroup>();
+  /** The drawn elements the host shows. */
+  readonly corviaDrawn = input.required<DrawnContent>();
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
-    effect(() => {
-      const block = this.corviaDrawn();
-      host.replaceChildren(
-        block.kind === 'table'
-          ? drawTable(block, host.ownerDocument)
-          : drawRows(block, host.ownerDocument),
-      );
-    });
+    effect(() => this.corviaDrawn().showIn(host));
   }
 }
 

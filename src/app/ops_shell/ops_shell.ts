@@ -37,6 +37,7 @@ import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
+import { drawPage } from './drawn_blocks';
 import { SectionBody } from './section_body';
 import { requestFor, sectionPage, sectionTable, titleFor } from '../../core/sections/sections';
 import { SideNav } from './side_nav';
@@ -76,7 +77,8 @@ export class OpsShellScreen implements OnInit {
   /** The shared Operations API client, provided by the root gate. */
   private readonly adminApi = inject(AdminApi);
 
-  protected readonly state = new OpsShellScreenState();
+  private readonly document = inject(DOCUMENT);
+  protected readonly state = new OpsShellScreenState(this.document);
   protected readonly sectionTable = sectionTable;
   protected readonly isWide = inject(WIDE_WINDOW);
 
@@ -93,7 +95,7 @@ export class OpsShellScreen implements OnInit {
   protected readonly framed = signal(false);
   // index.html's start page, when the console is the first screen shown: it shows until the
   // frame replaces it, so the console's first task draws no look of its own.
-  private readonly drawnStartPage = drawnStartPage(inject(DOCUMENT));
+  private readonly drawnStartPage = drawnStartPage(this.document);
   protected readonly hasDrawnStartPage = this.drawnStartPage !== null;
   /**
    * Settles a frame after the frame is drawn. An outcome that arrives sooner waits for it, so that
@@ -193,7 +195,8 @@ export class OpsShellScreen implements OnInit {
       const answer = await this.adminApi.ops(requestFor(section));
       await this.frameDrawn;
       if (!this.isNewest(ticket)) return;
-      this.state.change({ page: sectionPage(section, answer), loading: false });
+      const page = drawPage(sectionPage(section, answer), this.document);
+      this.state.change({ page, loading: false });
       this.cueOutcome(false);
     } catch (error: unknown) {
       // Every failure of a load ends on the failure pane; none may reach the toolkit.

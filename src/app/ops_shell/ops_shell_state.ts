@@ -1,8 +1,9 @@
-import { computed, signal } from '@angular/core';
+import { computed, signal, type WritableSignal } from '@angular/core';
 import type { AdminUser, SectionId } from '../../core/contract';
 import { EMPTY_OBJECT, JsonObject, textForm } from '../../core/json';
 import { membersOf } from '../../core/sections/payload_members';
-import { SectionPage, sectionPage } from '../../core/sections/sections';
+import { sectionPage } from '../../core/sections/sections';
+import { DrawnPage, drawPage } from './drawn_blocks';
 
 /** What the console holds: the current section, the load flag, the failure and the page. */
 export interface OpsShellFields {
@@ -13,22 +14,26 @@ export interface OpsShellFields {
   /** Text of the last failed load; absent after a success and while a load runs. */
   readonly errorText: string | undefined;
   /**
-   * The page built from the last successful load's payload. The payload itself is not kept: the
-   * page is all the console shows of it, and a large answer would be held twice.
+   * The page built from the last successful load's payload, its tables and rows drawn. Neither
+   * the payload nor the page's texts are kept: the elements are all the console shows of them,
+   * and a large answer would be held twice.
    */
-  readonly page: SectionPage;
+  readonly page: DrawnPage;
 }
-
-const INITIAL: OpsShellFields = {
-  section: 'dashboard',
-  loading: true,
-  errorText: undefined,
-  page: sectionPage('dashboard', EMPTY_OBJECT),
-};
 
 /** The console's one state holder; every change goes through `change`. */
 export class OpsShellScreenState {
-  private readonly fields = signal<OpsShellFields>(INITIAL);
+  private readonly fields: WritableSignal<OpsShellFields>;
+
+  /** Starts on the dashboard, loading; `document` is where pages are drawn. */
+  constructor(document: Document) {
+    this.fields = signal<OpsShellFields>({
+      section: 'dashboard',
+      loading: true,
+      errorText: undefined,
+      page: drawPage(sectionPage('dashboard', EMPTY_OBJECT), document),
+    });
+  }
 
   /** Id of the current section. */
   readonly section = computed(() => this.fields().section);

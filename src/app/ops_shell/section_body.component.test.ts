@@ -1,17 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, asObject, parseJson } from '../../core/json';
+import { DrawnPage, drawPage } from './drawn_blocks';
 import { SectionBody } from './section_body';
 import { requestFor, sectionPage } from '../../core/sections/sections';
 
-function render(section: string, json: string): HTMLElement {
+function drawn(section: string, json: string): DrawnPage {
+  return drawPage(sectionPage(section, asObject(parseJson(json)) as JsonObject), document);
+}
+
+function show(page: DrawnPage): HTMLElement {
   const fixture = TestBed.createComponent(SectionBody);
-  fixture.componentRef.setInput(
-    'page',
-    sectionPage(section, asObject(parseJson(json)) as JsonObject),
-  );
+  fixture.componentRef.setInput('page', page);
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
+}
+
+function render(section: string, json: string): HTMLElement {
+  return show(drawn(section, json));
 }
 
 function texts(root: HTMLElement, selector: string): string[] {
@@ -151,6 +157,20 @@ describe('SectionBody', () => {
       '',
       '',
     ]);
+  });
+
+  // The page keeps its rows drawn, not as texts: a second body (the other layout's) takes them.
+  it.each([
+    ['distribution', '{"distribution": [{"label": "Store", "downloads": 3}]}', 'tbody td'],
+    ['errors', '{"errors": [{"event_type": "crash", "feature": "maps"}]}', 'li'],
+  ])('shows the same drawn %s in a body made later for the same page', (section, json, cells) => {
+    const page = drawn(section, json);
+    const first = show(page);
+    const shown = texts(first, cells);
+    const second = show(page);
+    expect(texts(second, cells)).toEqual(shown);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(first.querySelectorAll(cells)).toHaveLength(0);
   });
 
   it.each([

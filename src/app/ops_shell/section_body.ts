@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, ViewEncapsulation } from '@angular/core';
-import { DrawnBlock } from './drawn_blocks';
+import { DrawnBlock, DrawnPage } from './drawn_blocks';
 import { Funnel, Kpi, StatusBanner } from './elements';
-import { SectionPage } from '../../core/sections/sections';
 
 /** The page of one section: its title, the freshness line, then what the section's builder makes. */
 @Component({
@@ -16,6 +15,6 @@ import { SectionPage } from '../../core/sections/sections';
   host: { tabindex: '0' },
 })
 export class SectionBody {
-  /** The page built from the section's last loaded payload. */
-  readonly page = input.required<SectionPage>();
+  /** The page built from the section's last loaded payload, its tables and rows drawn. */
+  readonly page = input.required<DrawnPage>();
 }

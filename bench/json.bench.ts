@@ -1,8 +1,10 @@
 // Benchmark of the JSON layer against the engine's own JSON: parse and write times on
 // section-payload-like texts of about 1 KB, 100 KB and 5 MB, as ratios measured in the same run,
-// in Node and then in each browser engine. Beside parseJson, each engine's JSON.parse through a
-// reviver that changes nothing shows what parsing with the reviver's source text would cost at
-// the least. JSON_BENCH_ENGINES=chromium,firefox (or "none") picks the browsers.
+// in Node and then in each browser engine. Beside parseJson: the own parser alone (what parseJson
+// costs on a text that the engine path leaves to it, and what it cost before that path), the same
+// at 100 KB for the two dearest such texts, and each engine's JSON.parse through a reviver that
+// changes nothing, the least that parsing with the reviver's source text would cost.
+// JSON_BENCH_ENGINES=chromium,firefox (or "none") picks the browsers.
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,10 +15,12 @@ import {
   compareInRounds,
   describe,
   hasSourceText,
-  parseThroughReviver,
+  MEASURED,
+  payloadOf,
   payloadText,
   SIZES,
   type Comparison,
+  type Measured,
 } from './json_timing';
 import type { JsonPageBench } from './json_page';
 
@@ -31,16 +35,15 @@ export async function runJsonBench(): Promise<string[]> {
   for (const { label, bytes } of SIZES) {
     const text = payloadText(bytes);
     const size = `${label} (${text.length} chars)`;
-    const parse = compare(
-      () => parseJson(text),
-      () => JSON.parse(text),
-    );
-    lines.push(`    parseJson vs JSON.parse, ${size}: ${describe(parse)}`);
-    const reviver = compare(
-      () => parseThroughReviver(text),
-      () => JSON.parse(text),
-    );
-    lines.push(`    JSON.parse with a reviver vs without, ${size}: ${describe(reviver)}`);
+    for (const what of measuredAt(bytes)) {
+      const { kind, parse, name } = MEASURED[what];
+      const measured = payloadOf(kind, bytes);
+      const figure = compare(
+        () => parse(measured),
+        () => JSON.parse(measured),
+      );
+      lines.push(`    ${name}, ${size}: ${describe(figure)}`);
+    }
     const value = parseJson(text);
     const plain: unknown = JSON.parse(text);
     const write = compare(
@@ -66,6 +69,12 @@ export async function runJsonBench(): Promise<string[]> {
     throw failed;
   }
   return lines;
+}
+
+/** The figures taken at a size: the texts left to the own parser only at 100 KB, for time. */
+function measuredAt(bytes: number): Measured[] {
+  const always: Measured[] = ['parseJson', 'own', 'reviver'];
+  return bytes === 100_000 ? [...always, 'parseJson-real', 'parseJson-bigint'] : always;
 }
 
 function enginesToRun(): readonly EngineName[] {
@@ -106,10 +115,8 @@ async function runInEngine(engine: EngineName): Promise<string[]> {
       const lines = [`  ${browser.version} (reviver source text: ${source ? 'yes' : 'no'}):`];
       for (const { label, bytes } of SIZES) {
         const size = `${label} (${await ask<number>('textLength', bytes)} chars)`;
-        for (const [what, name] of [
-          ['parseJson', 'parseJson vs JSON.parse'],
-          ['reviver', 'JSON.parse with a reviver vs without'],
-        ] as const) {
+        for (const what of measuredAt(bytes)) {
+          const { name } = MEASURED[what];
           const figure = await compareInRounds(
             () => ask<number>('calibrate', what, bytes),
             (iterations) => ask<Comparison>('round', what, bytes, iterations),

@@ -1,5 +1,7 @@
 // What the JSON benchmark measures, the same in Node and in a browser page: the texts, and the
 // alternating rounds that compare one function with another.
+import { parseJson } from '../src/core/json';
+import { parseWithOwnParser } from '../src/core/json/parse';
 
 export const SIZES = [
   { label: '1 KB', bytes: 1_000 },
@@ -98,6 +100,52 @@ export function hasSourceText(): boolean {
   });
   return source === '1.0';
 }
+
+/**
+ * The payload texts measured: `plain` as a section answer gives it, and two that the engine path
+ * leaves to the own parser at its dearest: one real written "1.0" (found before JSON.parse) or one
+ * integer beyond 2^53 (found only while converting its result), each as the last member.
+ */
+export type PayloadKind = 'plain' | 'real' | 'bigint';
+
+const LAST_MEMBER: Record<PayloadKind, string> = {
+  plain: '',
+  real: ',"last":1.0',
+  bigint: ',"last":9007199254740993',
+};
+
+/** payloadText with the last member that `kind` names. */
+export function payloadOf(kind: PayloadKind, bytes: number): string {
+  const text = payloadText(bytes);
+  return `${text.slice(0, -1)}${LAST_MEMBER[kind]}}`;
+}
+
+/** What is timed against JSON.parse of the same text. */
+export type Measured = 'parseJson' | 'own' | 'reviver' | 'parseJson-real' | 'parseJson-bigint';
+
+/** Each measured function, the text it reads and how the bench names it. */
+export const MEASURED: Record<
+  Measured,
+  { kind: PayloadKind; parse: (text: string) => unknown; name: string }
+> = {
+  parseJson: { kind: 'plain', parse: parseJson, name: 'parseJson vs JSON.parse' },
+  own: { kind: 'plain', parse: parseWithOwnParser, name: 'own parser alone vs JSON.parse' },
+  reviver: {
+    kind: 'plain',
+    parse: parseThroughReviver,
+    name: 'JSON.parse with a reviver vs without',
+  },
+  'parseJson-real': {
+    kind: 'real',
+    parse: parseJson,
+    name: 'parseJson vs JSON.parse, last member 1.0 (own parser)',
+  },
+  'parseJson-bigint': {
+    kind: 'bigint',
+    parse: parseJson,
+    name: 'parseJson vs JSON.parse, last member beyond 2^53 (own parser after JSON.parse)',
+  },
+};
 
 /** A deterministic section-payload-like JSON text of about `bytes` characters. */
 export function payloadText(bytes: number): string {

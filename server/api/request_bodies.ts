@@ -95,11 +95,7 @@ export function limitBodyPieces(
  * like the sign-in refusals that cost nothing to ask for: answered at once, its client could
  * send another as fast as the main thread can refuse them.
  */
-export function closeUnreadBodies(
-  app: FastifyInstance,
-  guard: BodyGuard,
-  holdMs: number,
-): void {
+export function closeUnreadBodies(app: FastifyInstance, guard: BodyGuard, holdMs: number): void {
   app.addHook('onError', async (request, reply, error: FastifyError) => {
     if (!(error instanceof BodyInPiecesError) && error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE')
       return;

@@ -1,3 +1,4 @@
+import { configureEnginePath, parseThroughEngine } from './engine_parse';
 import { JSON_NULL, JsonBool, JsonInt, JsonList, JsonObject, JsonString, JsonValue } from './value';
 
 /** Raised for text that is not JSON; `position` is the offset (in UTF-16 units) where it fails. */
@@ -25,6 +26,7 @@ const JSON_FALSE: JsonBool = Object.freeze({ kind: 'bool', value: false });
 // first use, saves two allocations per number and keeps at most a few hundred kilobytes.
 const SMALL_INT_LIMIT = 10_000;
 const smallInts = new Array<JsonInt | undefined>(SMALL_INT_LIMIT).fill(undefined);
+configureEnginePath(MAX_NESTING_DEPTH, smallInts);
 
 // Up to 15 digits an integer accumulated as a double is still exact.
 const MAX_FAST_DIGITS = 15;
@@ -51,8 +53,16 @@ let usedSlotCount = 0;
  * Parses JSON text strictly (exactly the grammar that JSON.parse accepts) into a JSON value; a
  * number with a fraction or exponent is a real, any other number an exact integer. Throws
  * JsonSyntaxError for anything else, including nesting deeper than MAX_NESTING_DEPTH.
+ *
+ * The engine's JSON.parse reads every text whose plain result loses nothing (engine_parse.ts);
+ * the own parser below reads the rest and every text that is not JSON, for its error.
  */
 export function parseJson(source: string): JsonValue {
+  return parseThroughEngine(source) ?? parseWithOwnParser(source);
+}
+
+/** parseJson without the engine path: the own parser alone. */
+export function parseWithOwnParser(source: string): JsonValue {
   text = source;
   length = source.length;
   pos = 0;

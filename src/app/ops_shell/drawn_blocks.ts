@@ -55,6 +55,9 @@ export interface DrawnPage {
   readonly blocks: readonly DrawnPageBlock[];
 }
 
+/** The page held while a load runs: nothing, so that the page it replaces is freed at once. */
+export const NO_PAGE: DrawnPage = { title: '', freshness: '', blocks: [] };
+
 /**
  * Draws the page's tables and lists of rows. A large answer's texts are then held once, by the
  * elements, and not a second time by the page as strings and lists that a redraw would need.

@@ -37,7 +37,7 @@ import { CONSOLE_ICONS } from './console_icons';
 import { EdgeSwipe } from './edge_swipe';
 import { ErrorPane } from './error_pane';
 import { displayNameOf, OpsShellScreenState, roleLabelOf } from './ops_shell_state';
-import { drawPage } from './drawn_blocks';
+import { drawPage, NO_PAGE } from './drawn_blocks';
 import { SectionBody } from './section_body';
 import { requestFor, sectionPage, sectionTable, titleFor } from '../../core/sections/sections';
 import { SideNav } from './side_nav';
@@ -190,7 +190,9 @@ export class OpsShellScreen implements OnInit {
   protected async load(): Promise<void> {
     const ticket = ++this.newestLoad;
     const section = this.state.section();
-    this.state.change({ loading: true, errorText: undefined });
+    // The page going away is shown no more (the outcome replaces it); held, its thousands of
+    // elements would stay alive, and be traced by every collection, while the next is drawn.
+    this.state.change({ loading: true, errorText: undefined, page: NO_PAGE });
     try {
       const answer = await this.adminApi.ops(requestFor(section));
       await this.frameDrawn;

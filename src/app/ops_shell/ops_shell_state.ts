@@ -14,9 +14,9 @@ export interface OpsShellFields {
   /** Text of the last failed load; absent after a success and while a load runs. */
   readonly errorText: string | undefined;
   /**
-   * The page built from the last successful load's payload, its tables and rows drawn. Neither
-   * the payload nor the page's texts are kept: the elements are all the console shows of them,
-   * and a large answer would be held twice.
+   * The page built from the last successful load's payload, its tables and rows drawn; none
+   * while a load runs. Neither the payload nor the page's texts are kept: the elements are all
+   * the console shows of them, and a large answer would be held twice.
    */
   readonly page: DrawnPage;
 }

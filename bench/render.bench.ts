@@ -18,13 +18,13 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sectionPath } from '../src/core/admin_api';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { FakeOpsApi } from '../e2e/support/fake_api';
+import { buildSiteUnderTest } from '../e2e/support/global_setup';
 import { PLACEHOLDER_API_ORIGIN, SiteServer } from '../e2e/support/site_server';
 
 // Each size with its number of runs: the largest page takes seconds to draw.
@@ -72,12 +72,7 @@ interface Figures {
 /** Runs the render benchmark and returns the lines to print. */
 export async function runRenderBench(): Promise<string[]> {
   // The browser tests' build of the console (rebuilt only when the sources changed).
-  if (process.env['E2E_SKIP_BUILD'] !== '1') {
-    const build = spawnSync(process.execPath, [join(__dirname, '../e2e/support/build_site.mjs')], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('Building the console failed.');
-  }
+  buildSiteUnderTest();
   const api = new FakeOpsApi();
   await api.start();
   const site = new SiteServer(api.origin);

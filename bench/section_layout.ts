@@ -4,10 +4,9 @@
 // make the drawing cheaper must leave all of it as it was.
 //   npx tsx bench/section_layout.ts <the earlier build's dist-e2e/browser folder>
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { defaultPayload, FakeOpsApi } from '../e2e/support/fake_api';
+import { buildSiteUnderTest } from '../e2e/support/global_setup';
 import { SiteServer } from '../e2e/support/site_server';
 import { titleFor } from '../src/core/sections/sections';
 import { newContext, serveEarlierBuild, type Earlier } from './render.bench';
@@ -94,12 +93,7 @@ async function capture(page: Page): Promise<Shot> {
 async function main(): Promise<void> {
   const earlierRoot = process.argv[2];
   if (earlierRoot === undefined) throw new Error('Name the earlier build: its dist-e2e/browser.');
-  if (process.env['E2E_SKIP_BUILD'] !== '1') {
-    const build = spawnSync(process.execPath, [join(__dirname, '../e2e/support/build_site.mjs')], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('Building the console failed.');
-  }
+  buildSiteUnderTest();
   const api = new FakeOpsApi();
   await api.start();
   api.onSection('distribution', { body: distribution() });

@@ -13,6 +13,7 @@ import {
   ManualClock,
   requestFrom,
   signInBody,
+  signInFrom,
   TEST_PASSWORD,
   type RawAnswer,
 } from '../testing/test_support';
@@ -22,15 +23,6 @@ const OWNER = '127.0.0.250';
 // Long enough that only what the test does can end a hold.
 const HOLD = 10 * MINUTE;
 const BUSY = 'The server is busy with other sign-ins. Try again shortly.';
-
-function signInOver(running: RunningServer, address: string, password: string, user = 'admin') {
-  return requestFrom(running, address, {
-    method: 'POST',
-    path: LOGIN,
-    headers: { 'content-type': 'application/json' },
-    body: signInBody(user, password),
-  });
-}
 
 /** A request whose answer can be asked after without waiting for it. */
 function watched(answer: Promise<RawAnswer>) {
@@ -67,10 +59,10 @@ async function busyServer(start: ReturnType<typeof listeningServers>, options = 
     refusalHoldMs: HOLD,
     ...options,
   });
-  const first = await signInOver(running, OWNER, TEST_PASSWORD);
+  const first = await signInFrom(running, OWNER, TEST_PASSWORD);
   const { token } = JSON.parse(first.body) as { token: string };
   gate.shut();
-  const hers = signInOver(running, OWNER, TEST_PASSWORD);
+  const hers = signInFrom(running, OWNER, TEST_PASSWORD);
   await vi.waitFor(() => expect(gate.started).toBe(1), { timeout: 10_000 });
   return { running, token, gate, hers };
 }
@@ -89,7 +81,7 @@ describe('a sign-in refused before its password is checked', () => {
     const { running, token, gate, hers } = await busyServer(start, {
       maxActiveRequestsPerAddress: 1,
     });
-    const guess = watched(signInOver(running, '127.0.3.1', 'guess', 'someone'));
+    const guess = watched(signInFrom(running, '127.0.3.1', 'guess', 'someone'));
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
     expect((await section(running, '127.0.0.9', token)).status).toBe(200);
     // Its turn was given back: the same address's next request does not wait for it.
@@ -111,12 +103,12 @@ describe('a sign-in refused before its password is checked', () => {
     // A table of 8 lets 2 refusals be held.
     const { running, gate, hers } = await busyServer(start, { maxConnections: 8 });
     // The owner's own address is known: her refusals are never held.
-    expect((await signInOver(running, OWNER, 'wrong', 'another')).status).toBe(503);
+    expect((await signInFrom(running, OWNER, 'wrong', 'another')).status).toBe(503);
     const held = [1, 2].map((index) =>
-      watched(signInOver(running, `127.0.3.${index}`, 'guess', 'someone')),
+      watched(signInFrom(running, `127.0.3.${index}`, 'guess', 'someone')),
     );
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(2), { timeout: 10_000 });
-    expect((await signInOver(running, '127.0.3.3', 'guess', 'someone')).status).toBe(503);
+    expect((await signInFrom(running, '127.0.3.3', 'guess', 'someone')).status).toBe(503);
     expect(held.map((guess) => guess.answer)).toEqual([undefined, undefined]);
     gate.open();
     await hers;
@@ -136,7 +128,7 @@ describe('a sign-in refused before its password is checked', () => {
     socket.destroy();
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(0), { timeout: 10_000 });
     // Its place in the share is free again.
-    const next = watched(signInOver(running, '127.0.3.2', 'guess', 'someone'));
+    const next = watched(signInFrom(running, '127.0.3.2', 'guess', 'someone'));
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
     expect(next.answer).toBeUndefined();
     gate.open();
@@ -147,7 +139,7 @@ describe('a sign-in refused before its password is checked', () => {
 
   it('is sent with its connection closed when a client with standing needs the place', async () => {
     const { running, token, gate, hers } = await busyServer(start, { maxConnections: 8 });
-    const guess = watched(signInOver(running, '127.0.3.1', 'guess', 'someone'));
+    const guess = watched(signInFrom(running, '127.0.3.1', 'guess', 'someone'));
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
     // Six idle newcomers fill the table with the owner's check and the held refusal.
     const port = Number(new URL(running.url).port);
@@ -185,8 +177,8 @@ describe('a sign-in refused before its password is checked', () => {
     const clock = new ManualClock();
     const running = await start({ now: clock.now, refusalHoldMs: HOLD });
     for (let attempt = 0; attempt < 5; attempt++)
-      expect((await signInOver(running, '127.0.3.1', 'wrong')).status).toBe(401);
-    const refused = watched(signInOver(running, '127.0.3.1', 'wrong'));
+      expect((await signInFrom(running, '127.0.3.1', 'wrong')).status).toBe(401);
+    const refused = watched(signInFrom(running, '127.0.3.1', 'wrong'));
     await vi.waitFor(() => expect(running.heldRefusals()).toBe(1), { timeout: 10_000 });
     clock.advance(MINUTE);
     await running.close();

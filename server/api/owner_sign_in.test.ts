@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from './app';
 import { PasswordCheckQueue } from './password_check_queue';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign_in_guard';
@@ -8,23 +7,12 @@ import { DAY } from './time_units';
 import {
   listeningServers,
   ManualClock,
-  requestFrom,
-  signInBody,
+  signInFrom,
   tempDir,
   TEST_PASSWORD,
 } from '../testing/test_support';
 
-const LOGIN = '/corvia/api/mobile/admin-login.php';
 const OWNER = '127.0.0.250';
-
-function signInOver(running: RunningServer, address: string, password: string, user = 'admin') {
-  return requestFrom(running, address, {
-    method: 'POST',
-    path: LOGIN,
-    headers: { 'content-type': 'application/json' },
-    body: signInBody(user, password),
-  });
-}
 
 /** Password checks that wait for `release` while `isHolding`, recorded in the order they begin. */
 function heldChecks() {
@@ -56,28 +44,28 @@ describe('the owner of a user name under a stream of guesses', () => {
       const clock = new ManualClock();
       const databasePath = path.join(dir, 'corvia.sqlite');
       const first = await start({ databasePath, now: clock.now });
-      expect((await signInOver(first, OWNER, TEST_PASSWORD)).status).toBe(200);
+      expect((await signInFrom(first, OWNER, TEST_PASSWORD)).status).toBe(200);
       await first.close();
       // Refusals here come from addresses without standing; holding them (tested on their own)
       // would only add a second each.
       const running = await start({ databasePath, now: clock.now, refusalHoldMs: 0 });
       const stream = async () => {
         for (let address = 1; address <= 6; address++)
-          await signInOver(running, `127.0.1.${address}`, 'wrong');
-        const refused = await signInOver(running, '127.0.2.1', 'wrong');
+          await signInFrom(running, `127.0.1.${address}`, 'wrong');
+        const refused = await signInFrom(running, '127.0.2.1', 'wrong');
         expect(refused.status).toBe(429);
         return refused;
       };
       await stream();
       for (let attempt = 0; attempt < 3; attempt++) {
-        expect((await signInOver(running, OWNER, TEST_PASSWORD)).status).toBe(200);
+        expect((await signInFrom(running, OWNER, TEST_PASSWORD)).status).toBe(200);
         // Her sign-ins do not end the slow-down for everyone else.
-        expect((await signInOver(running, '127.0.2.2', TEST_PASSWORD)).status).toBe(429);
+        expect((await signInFrom(running, '127.0.2.2', TEST_PASSWORD)).status).toBe(429);
       }
       // An IPv6 client is known by its /64; here its IPv4 form stands for that key.
       clock.advance(31 * DAY);
       await stream();
-      expect((await signInOver(running, OWNER, TEST_PASSWORD)).status).toBe(429);
+      expect((await signInFrom(running, OWNER, TEST_PASSWORD)).status).toBe(429);
     } finally {
       remove();
     }
@@ -93,40 +81,40 @@ describe('the owner of a user name under a stream of guesses', () => {
       refusalHoldMs: 0,
     });
     for (let address = 1; address <= 5; address++)
-      await signInOver(running, `127.0.1.${address}`, 'wrong');
+      await signInFrom(running, `127.0.1.${address}`, 'wrong');
     // Refused once, an address is told when the next free moment is; asking again, it is named a
     // turn of its own, each after the one named before.
     const waits: number[] = [];
     for (let address = 1; address <= 5; address++) {
-      const first = await signInOver(running, `127.0.2.${address}`, 'wrong');
+      const first = await signInFrom(running, `127.0.2.${address}`, 'wrong');
       expect(first.status).toBe(429);
-      const again = await signInOver(running, `127.0.2.${address}`, 'wrong');
+      const again = await signInFrom(running, `127.0.2.${address}`, 'wrong');
       waits.push(Number(again.headers['retry-after']));
     }
     expect(waits).toEqual([8, 16, 24, 32, 40]);
     clock.advance(8000);
     // The first turn is due: nobody else may take it.
-    expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(429);
+    expect((await signInFrom(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(429);
     // Its address does not come; once the turn has lapsed, the next asker has it.
     clock.advance(2000);
-    expect((await signInOver(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
+    expect((await signInFrom(running, '127.0.3.1', TEST_PASSWORD)).status).toBe(200);
   });
 
   it('has a place of her own in the password-check queue while new addresses flood it', async () => {
     const { held, hold, checkPassword } = heldChecks();
     const queue = new PasswordCheckQueue(2, 4);
     const running = await start({ checkPassword, passwordChecks: queue });
-    expect((await signInOver(running, OWNER, TEST_PASSWORD)).status).toBe(200);
+    expect((await signInFrom(running, OWNER, TEST_PASSWORD)).status).toBe(200);
     hold();
     const flood = Array.from({ length: 10 }, (_, index) =>
-      signInOver(running, `127.0.3.${index + 1}`, `guess${index}`, `user${index}`),
+      signInFrom(running, `127.0.3.${index + 1}`, `guess${index}`, `user${index}`),
     );
     // Two checks run, four wait, the rest are told the server is busy.
     await vi.waitFor(() => expect(held.started).toHaveLength(2), { timeout: 10_000 });
     const statuses = await Promise.all(flood.slice(6));
     expect(statuses.map((answer) => answer.status)).toEqual([503, 503, 503, 503]);
     expect(queue.waiting).toBe(4);
-    const hers = signInOver(running, OWNER, TEST_PASSWORD);
+    const hers = signInFrom(running, OWNER, TEST_PASSWORD);
     await vi.waitFor(() => expect(queue.waiting).toBe(5), { timeout: 10_000 });
     held.release();
     expect((await hers).status).toBe(200);
@@ -141,7 +129,7 @@ describe('the owner of a user name under a stream of guesses', () => {
     const running = await start({ checkPassword, passwordChecks: queue });
     hold();
     const ask = (address: string, name: string) =>
-      signInOver(running, address, `${name}-password`, name);
+      signInFrom(running, address, `${name}-password`, name);
     const answers = [ask('127.0.4.9', 'first')];
     await vi.waitFor(() => expect(held.started).toEqual(['first-password']), { timeout: 10_000 });
     answers.push(ask('127.0.4.1', 'a1'));

@@ -185,6 +185,21 @@ export interface RawAnswer {
   body: string;
 }
 
+/** A JSON sign-in with the local method from `localAddress`, on a connection of its own. */
+export function signInFrom(
+  server: RunningServer,
+  localAddress: string,
+  password: string,
+  user = 'admin',
+): Promise<RawAnswer> {
+  return requestFrom(server, localAddress, {
+    method: 'POST',
+    path: '/corvia/api/mobile/admin-login.php',
+    headers: { 'content-type': 'application/json' },
+    body: signInBody(user, password),
+  });
+}
+
 /**
  * One request to a listening server on a connection of its own from `localAddress` (any address
  * of 127.0.0.0/8 stands for another client); rejects when the connection is refused or reset.

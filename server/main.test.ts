@@ -25,20 +25,20 @@ interface Ended {
   errors: string;
 }
 
-/** Runs the server's entry point until it exits, through `wrapper` (a command and its arguments). */
-async function startAndEnd(env: NodeJS.ProcessEnv, wrapper: string[] = []): Promise<Ended> {
-  const command = [...wrapper, ...SERVER];
-  const child = spawn(command[0]!, command.slice(1), {
+/** Spawns `command` from the repository on 127.0.0.1, without the site, logging errors only. */
+function spawnServer(command: readonly string[], env: NodeJS.ProcessEnv) {
+  return spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      CORVIA_STATIC_DIR: '',
-      CORVIA_DEMO_PASSWORD: 'start test password',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
+    env: { ...process.env, HOST: '127.0.0.1', CORVIA_STATIC_DIR: '', LOG_LEVEL: 'error', ...env },
+  });
+}
+
+/** Runs the server's entry point until it exits, through `wrapper` (a command and its arguments). */
+async function startAndEnd(env: NodeJS.ProcessEnv, wrapper: string[] = []): Promise<Ended> {
+  const child = spawnServer([...wrapper, ...SERVER], {
+    CORVIA_DEMO_PASSWORD: 'start test password',
+    ...env,
   });
   let out = '';
   let errors = '';
@@ -69,19 +69,11 @@ function scratchDir(): string {
 
 async function running(env: NodeJS.ProcessEnv, dir: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(SERVER[0]!, SERVER.slice(1), {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'),
-      CORVIA_STATIC_DIR: '',
-      CORVIA_DEMO_PASSWORD: 'stop test password',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
+  const child = spawnServer(SERVER, {
+    PORT: String(port),
+    CORVIA_DB_PATH: path.join(dir, 'corvia.sqlite'),
+    CORVIA_DEMO_PASSWORD: 'stop test password',
+    ...env,
   });
   let out = '';
   let errors = '';

@@ -179,6 +179,29 @@ test.describe('console layouts', () => {
     await expect(page.getByText('Live from Corvia Operations API · versions-1')).toBeVisible();
     expect(api.sectionRequests()).toHaveLength(before);
   });
+
+  test('a table keeps its rows when the layout switches and back', async ({ page, site, api }) => {
+    const rows = ['Play Store', 'App Store', 'Campus portal'];
+    api.onSection('distribution', {
+      body: {
+        ok: true,
+        distribution: rows.map((label, index) => ({ label, downloads: index + 1 })),
+      },
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openConsole(page, site);
+    await sections(page).getByText('Distribution', { exact: true }).click();
+    const firstCells = page.locator('corvia-section-body tbody tr td:first-child');
+    await expect(firstCells).toHaveText(rows);
+    const before = api.sectionRequests().length;
+    // The drawn rows move to the new layout's body: neither lost nor drawn twice.
+    for (const width of [800, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(menuButton(page)).toHaveCount(width < 960 ? 1 : 0);
+      await expect(firstCells).toHaveText(rows);
+    }
+    expect(api.sectionRequests()).toHaveLength(before);
+  });
 });
 
 test.describe('side navigation', () => {

@@ -1,9 +1,11 @@
 // Benchmark of the JSON layer against the engine's own JSON: parse and write times on
 // section-payload-like texts of about 1 KB, 100 KB and 5 MB, as ratios measured in the same run,
-// in Node and then in each browser engine. Beside parseJson: the own parser alone (what parseJson
-// costs on a text that the engine path leaves to it, and what it cost before that path), the same
-// at 100 KB for the two dearest such texts, and each engine's JSON.parse through a reviver that
-// changes nothing, the least that parsing with the reviver's source text would cost.
+// in Node and then in each browser engine. Beside parseJson: JSON.parse and the conversion of its
+// result into the value model with no screen (the least the engine path can cost), the own parser
+// alone (what parseJson costs on a text that the engine path leaves to it, and what it cost before
+// that path), the same at 100 KB for the two dearest such texts, and each engine's JSON.parse
+// through a reviver that changes nothing, the least that parsing with the reviver's source text
+// would cost.
 // JSON_BENCH_ENGINES=chromium,firefox (or "none") picks the browsers.
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
@@ -73,7 +75,7 @@ export async function runJsonBench(): Promise<string[]> {
 
 /** The figures taken at a size: the texts left to the own parser only at 100 KB, for time. */
 function measuredAt(bytes: number): Measured[] {
-  const always: Measured[] = ['parseJson', 'own', 'reviver'];
+  const always: Measured[] = ['parseJson', 'conversion', 'own', 'reviver'];
   return bytes === 100_000 ? [...always, 'parseJson-real', 'parseJson-bigint'] : always;
 }
 

@@ -1,6 +1,7 @@
 // What the JSON benchmark measures, the same in Node and in a browser page: the texts, and the
 // alternating rounds that compare one function with another.
 import { parseJson } from '../src/core/json';
+import { fromPlain } from '../src/core/json/engine_parse';
 import { parseWithOwnParser } from '../src/core/json/parse';
 
 export const SIZES = [
@@ -121,7 +122,8 @@ export function payloadOf(kind: PayloadKind, bytes: number): string {
 }
 
 /** What is timed against JSON.parse of the same text. */
-export type Measured = 'parseJson' | 'own' | 'reviver' | 'parseJson-real' | 'parseJson-bigint';
+export type Measured =
+  'parseJson' | 'own' | 'reviver' | 'conversion' | 'parseJson-real' | 'parseJson-bigint';
 
 /** Each measured function, the text it reads and how the bench names it. */
 export const MEASURED: Record<
@@ -134,6 +136,11 @@ export const MEASURED: Record<
     kind: 'plain',
     parse: parseThroughReviver,
     name: 'JSON.parse with a reviver vs without',
+  },
+  conversion: {
+    kind: 'plain',
+    parse: (text) => fromPlain(JSON.parse(text)),
+    name: 'JSON.parse and its result in the value model, unscreened, vs JSON.parse',
   },
   'parseJson-real': {
     kind: 'real',

@@ -52,6 +52,14 @@ export function parseThroughEngine(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+  return fromPlain(plain);
+}
+
+/**
+ * JSON.parse's plain result in the value model, or undefined when it cannot stand for its text
+ * (the screen above is the caller's: alone, this is what the model costs beyond JSON.parse).
+ */
+export function fromPlain(plain: unknown): JsonValue | undefined {
   try {
     return convert(plain, 0);
   } catch (error) {

@@ -7,7 +7,8 @@
 // console preloads it. Time runs from the answer's last byte to the first frame painted after the
 // rows are in the document; heap is the page's JS heap after a forced GC, and what a render added
 // is counted from the page after one render and its clearing, so that on every side it is data,
-// not the code the first render compiled. RENDER_BENCH_TRACE=1 also prints, for the last run of
+// not the code the first render compiled. The sides' runs are taken in turn, so that load from
+// outside the bench falls on every side alike. RENDER_BENCH_TRACE=1 also prints, for the last run of
 // each page, the main thread's time after the answer by kind (script, style, layout, paint, GC).
 // RENDER_BENCH_EARLIER=<a dist-e2e/browser folder> also measures that earlier build of
 // the console in the same run, so a change is seen against what it replaced.
@@ -103,9 +104,23 @@ export async function runRenderBench(): Promise<string[]> {
       lines.push(`  ${items} items, ${runs} runs:`);
       for (const testCase of cases(items, runs)) {
         api.onSection(testCase.section, { body: testCase.payload });
-        const ours = await measureConsole(browser, site, testCase);
-        const sameLook = await measureBaseline(browser, api, testCase, look);
-        const baseline = await measureBaseline(browser, api, testCase);
+        const { ours, sameLook, baseline, before } = await measureInTurn(
+          browser,
+          {
+            ours: await consoleSide(browser, site, testCase),
+            sameLook: await baselineSide(browser, api, testCase, look),
+            baseline: await baselineSide(browser, api, testCase),
+            before:
+              earlier === undefined
+                ? undefined
+                : await consoleSide(browser, site, testCase, {
+                    root: earlier,
+                    siteOrigin: site.origin,
+                    apiOrigin: api.origin,
+                  }),
+          },
+          testCase,
+        );
         lines.push(
           `    ${testCase.label}: answer to paint ${ms(ours.ms)} vs ${ms(sameLook.ms)} same look ` +
             `vs ${ms(baseline.ms)} plain (${ratio(ours.ms, baseline.ms)} = ` +
@@ -129,12 +144,7 @@ export async function runRenderBench(): Promise<string[]> {
               `${busyText(sameLook)} | plain: ${busyText(baseline)}`,
           );
         }
-        if (earlier !== undefined) {
-          const before = await measureConsole(browser, site, testCase, {
-            root: earlier,
-            siteOrigin: site.origin,
-            apiOrigin: api.origin,
-          });
+        if (before !== undefined) {
           lines.push(
             `      earlier build: answer to paint ${ms(before.ms)} ` +
               `(${ratio(before.ms, baseline.ms)}); the render added ${mb(added(before))} ` +
@@ -186,12 +196,59 @@ function cases(items: number, runs: number): Case[] {
   ];
 }
 
-async function measureConsole(
+/** A page made ready to render one case again and again, each run measured alike. */
+interface Side {
+  readonly page: Page;
+  /** Renders the case once more: the time from the answer's last byte to paint. */
+  run(): Promise<number>;
+  readonly cdp: CDPSession;
+  readonly idle: { heapBytes: number; pageBytes: number };
+  close(): Promise<void>;
+}
+
+/**
+ * Every side's runs, taken in turn (a run of each, the first side changing from round to round),
+ * so that a spell of load from outside the bench falls on every side alike rather than on
+ * whichever side it happened to measure then; the medians of each side's runs.
+ */
+async function measureInTurn<T extends Record<string, Side | undefined>>(
+  browser: Browser,
+  sides: T,
+  testCase: Case,
+): Promise<{ [K in keyof T]: T[K] extends Side ? Figures : Figures | undefined }> {
+  const taken = Object.entries(sides).flatMap(([name, side]) =>
+    side === undefined ? [] : [{ name, side, runs: [] as Figures[] }],
+  );
+  try {
+    for (let round = 0; round < testCase.runs; round++) {
+      for (let turn = 0; turn < taken.length; turn++) {
+        const { side, runs } = taken[(round + turn) % taken.length]!;
+        const busy = await traceIf(browser, side.page, round === testCase.runs - 1);
+        const ms = await side.run();
+        const spent = await busy();
+        runs.push({
+          ms,
+          busy: spent,
+          ...(await heapAfterGc(side.cdp)),
+          idleHeapBytes: side.idle.heapBytes,
+          idlePageBytes: side.idle.pageBytes,
+        });
+      }
+    }
+  } finally {
+    for (const { side } of taken) await side.close();
+  }
+  return Object.fromEntries(taken.map(({ name, runs }) => [name, median(runs)])) as {
+    [K in keyof T]: T[K] extends Side ? Figures : Figures | undefined;
+  };
+}
+
+async function consoleSide(
   browser: Browser,
   site: SiteServer,
   testCase: Case,
   earlier?: Earlier,
-): Promise<Figures> {
+): Promise<Side> {
   const context = await newContext(browser);
   if (earlier !== undefined) await serveEarlierBuild(context, earlier);
   const page = await context.newPage();
@@ -209,19 +266,19 @@ async function measureConsole(
   await clickRow(page, 'dashboard');
   await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
   await settleHarness(page);
-  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
-  const runs: Figures[] = [];
-  for (let run = 0; run < testCase.runs; run++) {
+  const idle = await heapAfterGc(cdp);
+  return {
+    page,
+    cdp,
+    idle,
     // Choosing the current section again reloads it, so every run renders afresh.
-    const busy = await traceIf(browser, page, run === testCase.runs - 1);
-    const painted = paintedAfterAnswer(page, testCase);
-    await clickRow(page, testCase.section);
-    const ms = await painted;
-    const spent = await busy();
-    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
-  }
-  await context.close();
-  return median(runs);
+    run: async () => {
+      const painted = paintedAfterAnswer(page, testCase);
+      await clickRow(page, testCase.section);
+      return painted;
+    },
+    close: () => context.close(),
+  };
 }
 
 /**
@@ -254,12 +311,12 @@ async function consoleStyleSheet(browser: Browser, site: SiteServer): Promise<st
   return css;
 }
 
-async function measureBaseline(
+async function baselineSide(
   browser: Browser,
   api: FakeOpsApi,
   testCase: Case,
   look?: Look,
-): Promise<Figures> {
+): Promise<Side> {
   const context = await newContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -299,18 +356,18 @@ async function measureBaseline(
       document.querySelector('main'))!.replaceChildren(),
   );
   await settleHarness(page);
-  const { heapBytes: idleHeapBytes, pageBytes: idlePageBytes } = await heapAfterGc(cdp);
-  const runs: Figures[] = [];
-  for (let run = 0; run < testCase.runs; run++) {
-    const busy = await traceIf(browser, page, run === testCase.runs - 1);
-    const painted = paintedAfterAnswer(page, testCase);
-    await page.evaluate(writePlainDom, draw);
-    const ms = await painted;
-    const spent = await busy();
-    runs.push({ ms, busy: spent, ...(await heapAfterGc(cdp)), idleHeapBytes, idlePageBytes });
-  }
-  await context.close();
-  return median(runs);
+  const idle = await heapAfterGc(cdp);
+  return {
+    page,
+    cdp,
+    idle,
+    run: async () => {
+      const painted = paintedAfterAnswer(page, testCase);
+      await page.evaluate(writePlainDom, draw);
+      return painted;
+    },
+    close: () => context.close(),
+  };
 }
 
 // Runs in the baseline page: fetch the payload, then write its texts as the console shows them,

@@ -57,6 +57,17 @@ interface Setup {
 
 let current: Setup;
 
+// A full collection on demand, to see whether anything still holds what a page showed. The tests
+// run in Node, whose own modules give it; the bundle for them cannot import those by name.
+const builtIn = (globalThis as unknown as { process: { getBuiltinModule(id: string): unknown } })
+  .process.getBuiltinModule;
+(builtIn('node:v8') as { setFlagsFromString(flags: string): void }).setFlagsFromString(
+  '--expose-gc',
+);
+const collectGarbage = (
+  builtIn('node:vm') as { runInNewContext(code: string): () => void }
+).runInNewContext('gc');
+
 async function showConsole(
   options: { wide?: boolean; user?: string | undefined; settle?: boolean } = {},
 ): Promise<Setup> {
@@ -218,6 +229,23 @@ describe('OpsShellScreen', () => {
       transport.reply(200, { ok: true, generated_at: 'after' });
       await settled();
       expect(freshness()).toBe('Live from Corvia Operations API · after');
+    });
+
+    it('holds the page it replaces no longer once a load starts', async () => {
+      const { transport } = await showConsole();
+      transport.reply(200, { ok: true });
+      await settled();
+      await tapSection('Distribution');
+      transport.reply(200, { ok: true, distribution: [{ label: 'Store', downloads: 3 }] });
+      await settled();
+      const root = current.fixture.nativeElement as HTMLElement;
+      const table = new WeakRef(root.querySelector('table')!);
+      await tapSection('Distribution');
+      expect(await body()).toBe('spinner');
+      // A weak reference's target is kept until the task that made it ends.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collectGarbage();
+      expect(table.deref()).toBeUndefined();
     });
   });
 

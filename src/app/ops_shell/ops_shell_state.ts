@@ -41,8 +41,13 @@ export class OpsShellScreenState {
   readonly loading = computed(() => this.fields().loading);
   /** Text of the last failed load, if any. */
   readonly errorText = computed(() => this.fields().errorText);
-  /** The page of the last successful load. */
-  readonly page = computed(() => this.fields().page);
+  /**
+   * The page of the last successful load. Read from the fields each time, not cached: a cached
+   * value outlives the page it holds until it is read again, and the section body, which alone
+   * reads it, is gone while a load runs, so the page replaced (its thousands of elements) would
+   * stay alive through the next page's drawing.
+   */
+  readonly page = (): DrawnPage => this.fields().page;
 
   /** Changes the given fields and redraws. */
   change(update: Partial<OpsShellFields>): void {

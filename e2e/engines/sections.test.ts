@@ -84,3 +84,51 @@ test.describe('layouts', () => {
     await consolePage.openSection('errors');
   });
 });
+
+// Rows go in as escaped markup where the parser keeps their texts, and element by element where
+// it would not (NUL, carriage returns, surrogates): every engine shows each text as given.
+test.describe('texts of rows as given', () => {
+  const labels = [
+    '<b>Store</b> & <i>Play</i>',
+    '&amp; &lt;x&gt; ]]> <!-- -->',
+    'line\r\nbreak and lone\rreturn',
+    'nul\u0000char',
+    'lone \uD800 surrogate',
+    'emoji 😀 <',
+    '',
+  ];
+  for (const [section, key, selector] of [
+    ['distribution', 'label', 'tbody td:first-child'],
+    ['errors', 'event_type', '.row-title'],
+  ] as const) {
+    test(`${section}: each text is drawn as text, as given`, async ({
+      consolePage,
+      site,
+      api,
+      referenceBrowser,
+    }) => {
+      api.onSection(requestFor(section), {
+        body: JSON.stringify({ ok: true, [section]: labels.map((label) => ({ [key]: label })) }),
+      });
+      const reference = new ConsolePage(await referenceBrowser.newPage(), site);
+      try {
+        for (const shown of [consolePage, reference]) {
+          await shown.openConsole();
+          await shown.openSection(section);
+          // Texts travel as JSON made in the page, which escapes lone surrogates on every driver.
+          const drawn = () =>
+            shown.page.run<string>(
+              `(selector) => JSON.stringify([...document.querySelectorAll(selector)].map(
+                (cell) => [cell.textContent, cell.children.length]))`,
+              selector,
+            );
+          await expect
+            .poll(async () => JSON.parse(await drawn()))
+            .toEqual(labels.map((label) => [label, 0]));
+        }
+      } finally {
+        await reference.page.close();
+      }
+    });
+  }
+});

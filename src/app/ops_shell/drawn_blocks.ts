@@ -103,7 +103,10 @@ export class DrawnBlock {
   }
 }
 
-/** A data table: the column headings, then one row per text list, every text set as text. */
+/**
+ * A data table: the column headings, then one row per text list. Rows go in as markup, each text
+ * escaped, and a row with a text the markup would not keep is made element by element.
+ */
 export function drawTable(table: TableElement, page: Document): HTMLTableElement {
   const element = page.createElement('table');
   const headings = element.createTHead().insertRow();
@@ -114,23 +117,13 @@ export function drawTable(table: TableElement, page: Document): HTMLTableElement
     heading.textContent = column.heading;
     headings.append(heading);
   }
-  // Each row is a copy of one empty row whose cells already carry their column's class.
-  const cells = table.columns.map((column) => {
-    const cell = page.createElement('td');
-    if (column.numeric) cell.className = 'numeric';
-    return cell;
-  });
-  const emptyRow = page.createElement('tr');
-  emptyRow.append(...cells);
-  const body = element.createTBody();
+  const numeric = table.columns.map((column) => column.numeric);
+  const body = new Markup(element.createTBody());
   for (const texts of table.rows) {
-    const row =
-      texts.length === cells.length
-        ? drawEvenRow(texts, emptyRow.cloneNode(true) as HTMLTableRowElement)
-        : drawUnevenRow(texts, cells, page);
-    if (!isOneLine(texts)) row.className = 'fixed-height';
-    body.append(row);
+    if (texts.every(isMarkupSafe)) body.append(tableRowMarkup(texts, numeric));
+    else body.appendElement(drawTableRow(texts, numeric, page));
   }
+  body.flush();
   return element;
 }
 
@@ -142,26 +135,25 @@ function isOneLine(texts: readonly string[]): boolean {
   return texts.some((text) => text !== '') && !texts.some((text) => LINE_BREAK.test(text));
 }
 
-function drawEvenRow(texts: readonly string[], row: HTMLTableRowElement): HTMLTableRowElement {
-  let cell = row.firstElementChild;
-  for (const text of texts) {
-    cell!.textContent = text;
-    cell = cell!.nextElementSibling;
-  }
-  return row;
+// A cell per text, classed by its column if any: a row may hold more or fewer texts than columns.
+function tableRowMarkup(texts: readonly string[], numeric: readonly boolean[]): string {
+  let row = isOneLine(texts) ? '<tr>' : '<tr class="fixed-height">';
+  texts.forEach((text, index) => {
+    row += `${numeric[index] === true ? '<td class="numeric">' : '<td>'}${escapeText(text)}</td>`;
+  });
+  return `${row}</tr>`;
 }
 
-// A row with more or fewer texts than columns: a cell per text, classed by its column if any.
-function drawUnevenRow(
+function drawTableRow(
   texts: readonly string[],
-  cells: readonly HTMLTableCellElement[],
+  numeric: readonly boolean[],
   page: Document,
 ): HTMLTableRowElement {
   const row = page.createElement('tr');
+  if (!isOneLine(texts)) row.className = 'fixed-height';
   texts.forEach((text, index) => {
-    const cell =
-      (cells[index]?.cloneNode(false) as HTMLTableCellElement | undefined) ??
-      page.createElement('td');
+    const cell = page.createElement('td');
+    if (numeric[index] === true) cell.className = 'numeric';
     cell.textContent = text;
     row.append(cell);
   });
@@ -173,35 +165,100 @@ function drawUnevenRow(
  * holds its subtitle and trailing slots; an absent one is hidden by its class.
  */
 export function drawRows(group: RowGroup, page: Document): DocumentFragment {
-  const emptyRow = page.createElement('li');
-  if (group.card) emptyRow.className = 'card';
-  const text = page.createElement('span');
-  text.className = 'row-text';
-  const title = page.createElement('span');
-  title.className = 'row-title';
-  const subtitle = page.createElement('span');
-  subtitle.className = 'row-subtitle';
-  const trailing = page.createElement('span');
-  trailing.className = 'row-trailing';
-  text.append(title, subtitle);
-  emptyRow.append(text, trailing);
-  const items = page.createDocumentFragment();
-  for (const row of group.rows) items.append(drawRow(row, emptyRow.cloneNode(true) as HTMLElement));
-  return items;
+  const list = page.createElement('ul');
+  const items = new Markup(list);
+  for (const row of group.rows) {
+    if (isMarkupSafe(row.title) && isMarkupSafe(row.subtitle) && isMarkupSafe(row.trailing)) {
+      items.append(itemMarkup(row, group.card));
+    } else {
+      items.appendElement(drawItem(row, group.card, page));
+    }
+  }
+  items.flush();
+  const range = page.createRange();
+  range.selectNodeContents(list);
+  return range.extractContents();
 }
 
-function drawRow(row: RowElement, item: HTMLElement): HTMLElement {
-  const text = item.firstElementChild!;
-  const trailing = item.lastElementChild as HTMLElement;
-  text.firstElementChild!.textContent = row.title;
-  fill(text.lastElementChild!, row.subtitle);
-  fill(trailing, row.trailing);
-  if (row.trailingBold === true) trailing.classList.add('bold');
-  if (row.trailingTone !== undefined) trailing.classList.add(`tone-${row.trailingTone}`);
+// The classes of a row's trailing text, in the order its element-by-element form adds them.
+function trailingClass(row: RowElement): string {
+  let classes = 'row-trailing';
+  if (row.trailing === undefined) classes += ' absent';
+  if (row.trailingBold === true) classes += ' bold';
+  if (row.trailingTone !== undefined) classes += ` tone-${row.trailingTone}`;
+  return classes;
+}
+
+function itemMarkup(row: RowElement, card: boolean): string {
+  const subtitle =
+    row.subtitle === undefined
+      ? '<span class="row-subtitle absent"></span>'
+      : `<span class="row-subtitle">${escapeText(row.subtitle)}</span>`;
+  return (
+    `${card ? '<li class="card">' : '<li>'}<span class="row-text"><span class="row-title">` +
+    `${escapeText(row.title)}</span>${subtitle}</span>` +
+    `<span class="${trailingClass(row)}">${escapeText(row.trailing ?? '')}</span></li>`
+  );
+}
+
+function drawItem(row: RowElement, card: boolean, page: Document): HTMLElement {
+  const span = (className: string, text: string | undefined): HTMLSpanElement => {
+    const made = page.createElement('span');
+    made.className = className;
+    if (text !== undefined) made.textContent = text;
+    return made;
+  };
+  const item = page.createElement('li');
+  if (card) item.className = 'card';
+  const text = span('row-text', undefined);
+  text.append(
+    span('row-title', row.title),
+    span(row.subtitle === undefined ? 'row-subtitle absent' : 'row-subtitle', row.subtitle),
+  );
+  item.append(text, span(trailingClass(row), row.trailing));
   return item;
 }
 
-function fill(slot: Element, text: string | undefined): void {
-  if (text === undefined) slot.classList.add('absent');
-  else slot.textContent = text;
+/**
+ * Rows written as markup and read by the engine's HTML parser in large pieces. The parser makes
+ * elements without the script objects that stand for them; made one by one from script, every
+ * element gets one (16 bytes), which only a young collection may drop, and a full collection
+ * that finds it first keeps it while the element lives: 30,000 for a table of 5,000 rows.
+ * Every text is escaped, so it stays text.
+ */
+class Markup {
+  private pending = '';
+
+  constructor(private readonly parent: Element) {}
+
+  append(markup: string): void {
+    this.pending += markup;
+    if (this.pending.length >= 1 << 20) this.flush();
+  }
+
+  /** Appends an element made by script after the markup so far, in order. */
+  appendElement(element: Element): void {
+    this.flush();
+    this.parent.append(element);
+  }
+
+  flush(): void {
+    if (this.pending === '') return;
+    this.parent.insertAdjacentHTML('beforeend', this.pending);
+    this.pending = '';
+  }
+}
+
+// The HTML parser drops NUL, reads a carriage return as a line feed and may not keep a lone
+// surrogate: a row with a text holding any of them (or any surrogate) is made element by element.
+const MARKUP_CHANGES = /[\0\r\uD800-\uDFFF]/;
+const MARKUP_SPECIAL = /[&<>]/;
+
+function isMarkupSafe(text: string | undefined): boolean {
+  return text === undefined || !MARKUP_CHANGES.test(text);
+}
+
+function escapeText(text: string): string {
+  if (!MARKUP_SPECIAL.test(text)) return text;
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }

@@ -159,6 +159,37 @@ describe('SectionBody', () => {
     ]);
   });
 
+  // Rows go in as escaped markup, or element by element when a text holds what the parser would
+  // not keep (NUL, a carriage return, a surrogate): the same elements either way, texts as given.
+  const labels = ['<b>x</b> & y', 'a\r\nb', 'nul\u0000', 'lone \uD800', '&amp; ]]> 😀', ''];
+  const shape = (element: Element): unknown[] => [
+    element.tagName,
+    element.className,
+    ...[...element.children].map(shape),
+  ];
+  const cell = (numeric: boolean) => ['TD', numeric ? 'numeric' : ''];
+  const cells = [cell(false), cell(true), cell(true), cell(true), cell(true)];
+  const item = [
+    'LI',
+    'card',
+    ['SPAN', 'row-text', ['SPAN', 'row-title'], ['SPAN', 'row-subtitle']],
+    ['SPAN', 'row-trailing'],
+  ];
+  it.each([
+    [
+      'distribution',
+      'label',
+      'tbody tr',
+      (label: string) => ['TR', label.includes('\r') ? 'fixed-height' : '', ...cells],
+    ],
+    ['errors', 'event_type', 'li', () => item],
+  ])('draws %s rows alike whichever way their texts go in', (section, key, selector, expected) => {
+    const json = JSON.stringify({ [section]: labels.map((label) => ({ [key]: label })) });
+    const rows = [...render(section, json).querySelectorAll(selector)];
+    expect(rows.map(shape)).toEqual(labels.map(expected));
+    expect(rows.map((row) => row.firstElementChild!.firstChild?.textContent ?? '')).toEqual(labels);
+  });
+
   // The page keeps its rows drawn, not as texts: a second body (the other layout's) takes them.
   it.each([
     ['distribution', '{"distribution": [{"label": "Store", "downloads": 3}]}', 'tbody td'],

@@ -257,24 +257,48 @@ async function consoleSide(
   await page.getByLabel('Username / email').fill('ada');
   await page.getByLabel('Password', { exact: true }).fill('correct horse');
   await page.getByRole('button', { name: 'Sign in to Operations' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
-  // One render first, then back to the dashboard, as the baselines draw once and clear: the
-  // code a render compiles is then in the idle heap on every side, and what a run adds is data.
+  const dashboard = page.getByRole('heading', { level: 1, name: 'Executive Dashboard' });
+  await dashboard.waitFor();
+  return readySide(
+    context,
+    page,
+    cdp,
+    testCase,
+    // Choosing the current section again reloads it, so every run renders afresh.
+    () => clickRow(page, testCase.section),
+    async () => {
+      await clickRow(page, 'dashboard');
+      await dashboard.waitFor();
+    },
+  );
+}
+
+/**
+ * A page made ready as every side is: it renders once and is cleared before its idle heap is
+ * taken, so that the code a render compiles is in the idle heap on every side and what a run adds
+ * is data; each run then renders the case again.
+ */
+async function readySide(
+  context: BrowserContext,
+  page: Page,
+  cdp: CDPSession,
+  testCase: Case,
+  render: () => Promise<void>,
+  clear: () => Promise<void>,
+): Promise<Side> {
   const warmed = paintedAfterAnswer(page, testCase);
-  await clickRow(page, testCase.section);
+  await render();
   await warmed;
-  await clickRow(page, 'dashboard');
-  await page.getByRole('heading', { level: 1, name: 'Executive Dashboard' }).waitFor();
+  await clear();
   await settleHarness(page);
   const idle = await heapAfterGc(cdp);
   return {
     page,
     cdp,
     idle,
-    // Choosing the current section again reloads it, so every run renders afresh.
     run: async () => {
       const painted = paintedAfterAnswer(page, testCase);
-      await clickRow(page, testCase.section);
+      await render();
       return painted;
     },
     close: () => context.close(),
@@ -347,27 +371,18 @@ async function baselineSide(
     section: testCase.section,
     look: look !== undefined,
   };
-  // One render first, then cleared, as the console renders once and goes back to its dashboard.
-  const warmed = paintedAfterAnswer(page, testCase);
-  await page.evaluate(writePlainDom, draw);
-  await warmed;
-  await page.evaluate(() =>
-    (document.querySelector('corvia-section-body') ??
-      document.querySelector('main'))!.replaceChildren(),
-  );
-  await settleHarness(page);
-  const idle = await heapAfterGc(cdp);
-  return {
+  return readySide(
+    context,
     page,
     cdp,
-    idle,
-    run: async () => {
-      const painted = paintedAfterAnswer(page, testCase);
-      await page.evaluate(writePlainDom, draw);
-      return painted;
-    },
-    close: () => context.close(),
-  };
+    testCase,
+    () => page.evaluate(writePlainDom, draw),
+    () =>
+      page.evaluate(() =>
+        (document.querySelector('corvia-section-body') ??
+          document.querySelector('main'))!.replaceChildren(),
+      ),
+  );
 }
 
 // Runs in the baseline page: fetch the payload, then write its texts as the console shows them,
